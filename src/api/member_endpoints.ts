@@ -1,0 +1,2 @@
+// Endpoints of this family are added here.
+export const memberEndpoints = {};

@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { decodeAscii, decodeBase64, decodeLatin1, decodeUtf8, encodeBase64, utf8Length } from './codecs';
+import { FormatError } from './errors';
+import { isFreshKeyOf, freshKey, uuidV5, uuidNamespaces } from './ids';
+import { Instant } from './instant';
+import { JsonDouble, encodeJson, parseJson } from './json';
+import { SerialChain } from './serial_chain';
+import { SingleFlight } from './single_flight';
+
+describe('strict JSON', () => {
+  it('tells integers from other numbers and keeps big integers exact', () => {
+    const v = parseJson('{"i":3,"d":3.0,"e":1e2,"neg":-0,"big":12345678901234567890}') as Map<string, unknown>;
+    expect(v.get('i')).toBe(3);
+    expect(v.get('d')).toEqual(new JsonDouble(3));
+    expect(v.get('e')).toEqual(new JsonDouble(100));
+    expect(Object.is(v.get('neg'), 0)).toBe(true);
+    expect(v.get('big')).toBe(12345678901234567890n);
+  });
+
+  it.each(['', ' ', '{', '{"a":1,}', '[1,]', '01', '1.', '.5', '+1', "{'a':1}", '"\\x"', '"a\nb"', 'tru', 'NaN', '{"a" 1}', '[1] [2]', '"\\u12"'])(
+    'rejects %j',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(FormatError);
+    },
+  );
+
+  it('refuses very deep nesting instead of overflowing the stack', () => {
+    expect(() => parseJson('['.repeat(100_000))).toThrow(FormatError);
+  });
+
+  it('writes keys in the order given, leaves out undefined members and round-trips', () => {
+    const text = '{"z":1,"10":"a\\u0000\\"","2":[true,null,2.5,3.0],"o":{}}';
+    const parsed = parseJson(text);
+    expect(encodeJson(parsed)).toBe(text);
+    expect(encodeJson({ b: 1, a: undefined, c: 'x' })).toBe('{"b":1,"c":"x"}');
+    expect(encodeJson(new JsonDouble(2))).toBe('2.0');
+    expect(() => encodeJson(Number.NaN)).toThrow();
+  });
+});
+
+describe('Instant', () => {
+  it.each([
+    ['2024-05-01T08:15:30.120450Z', '2024-05-01T08:15:30.120450Z'],
+    ['2024-05-01T08:15:30Z', '2024-05-01T08:15:30.000Z'],
+    ['2024-05-01T08:15:30.1Z', '2024-05-01T08:15:30.100Z'],
+    ['2024-05-01T08:15:30.1234567Z', '2024-05-01T08:15:30.123456Z'],
+    ['2024-05-01T10:15:30.5+02:00', '2024-05-01T08:15:30.500Z'],
+    ['2024-05-01T03:00:00-0530', '2024-05-01T08:30:00.000Z'],
+    ['2024-02-29 23:59:59.999999z', '2024-02-29T23:59:59.999999Z'],
+    ['2024-05-01', null],
+  ])('reads %s', (text, utc) => {
+    const t = Instant.parse(text);
+    if (utc !== null) expect(t.toIsoString()).toBe(utc);
+    else expect(t.isUtc).toBe(false);
+  });
+
+  it.each(['2023-02-29T00:00:00Z', '2024-13-01T00:00:00Z', '2024-05-01T24:00:00Z', '2024-05-01T08:60Z', '2024-5-1T00:00Z', 'yesterday', '2024-05-01T08:15:30.Z', ' 2024-05-01T08:15:30Z'])(
+    'rejects %s',
+    (text) => {
+      expect(Instant.tryParse(text)).toBeNull();
+      expect(() => Instant.parse(text)).toThrow(FormatError);
+    },
+  );
+
+  it('keeps microseconds and local times round-trip without a zone', () => {
+    const local = Instant.parse('2024-05-01T08:15:30.000001');
+    expect(local.isUtc).toBe(false);
+    expect(local.toIsoString()).toBe('2024-05-01T08:15:30.000001');
+    expect(local.toUtc().isAtSameMomentAs(local)).toBe(true);
+    const a = Instant.parse('2024-05-01T08:15:30.120450Z');
+    expect(a.addMicros(1).isAfter(a)).toBe(true);
+    expect(a.addMicros(1).microsSince(a)).toBe(1);
+  });
+});
+
+describe('codecs', () => {
+  it('ISO-8859-1 maps every byte to the same code point', () => {
+    const all = new Uint8Array(256).map((_, i) => i);
+    const text = decodeLatin1(all);
+    expect([...text].map((c) => c.charCodeAt(0))).toEqual([...all]);
+    expect(() => decodeAscii(new Uint8Array([0x41, 0x80]))).toThrow(FormatError);
+    expect(() => decodeUtf8(new Uint8Array([0xed, 0xa0, 0x80]))).toThrow(FormatError);
+    expect(decodeUtf8(new Uint8Array([0xef, 0xbb, 0xbf, 0x41]))).toBe('\ufeffA');
+    expect(utf8Length('a诺😀')).toBe(1 + 3 + 4);
+  });
+
+  it.each([
+    [[], ''],
+    [[0], 'AA=='],
+    [[0, 1], 'AAE='],
+    [[0xff, 0xfe, 0xfd], '//79'],
+  ])('base64 round-trips %j', (bytes, text) => {
+    expect(encodeBase64(new Uint8Array(bytes))).toBe(text);
+    expect([...decodeBase64(text)]).toEqual(bytes);
+  });
+
+  it.each(['A', 'AA', 'AA=', 'A===', 'AB==', 'AAF=', '-_8=', 'AA==AA==', 'AA\n=='])('base64 rejects %j', (text) => {
+    expect(() => decodeBase64(text)).toThrow(FormatError);
+  });
+});
+
+describe('ids', () => {
+  it('makes keys of a prefix and a version 4 UUID', () => {
+    const key = freshKey('owner-member');
+    expect(isFreshKeyOf('owner-member', key)).toBe(true);
+    expect(isFreshKeyOf('owner-member', key.toUpperCase())).toBe(false);
+    expect(isFreshKeyOf('owner', key)).toBe(false);
+  });
+
+  it('derives the standard version 5 UUID', async () => {
+    expect(await uuidV5(uuidNamespaces.dns, 'www.example.com')).toBe('2ed6657d-e927-568b-95e1-2665a8aea6a2');
+  });
+});
+
+describe('serial chain and single flight', () => {
+  it('runs each operation after the previous one ended and gives each caller its own outcome', async () => {
+    const chain = new SerialChain();
+    const events: string[] = [];
+    let release!: () => void;
+    const first = chain.run(async () => {
+      events.push('first start');
+      await new Promise<void>((r) => (release = r));
+      events.push('first end');
+      throw new Error('first failed');
+    });
+    const second = chain.run(() => {
+      events.push('second');
+      return 2;
+    });
+    await Promise.resolve();
+    expect(events).toEqual(['first start']);
+    release();
+    await expect(first).rejects.toThrow('first failed');
+    await expect(second).resolves.toBe(2);
+    expect(events).toEqual(['first start', 'first end', 'second']);
+  });
+
+  it('shares the running promise and starts afresh after it settles', async () => {
+    const flight = new SingleFlight<number>();
+    let calls = 0;
+    const op = async () => {
+      calls++;
+      await Promise.resolve();
+      return calls;
+    };
+    const [a, b] = await Promise.all([flight.run(op), flight.run(op)]);
+    expect([a, b, calls]).toEqual([1, 1, 1]);
+    expect(await flight.run(op)).toBe(2);
+  });
+});

@@ -1,0 +1,229 @@
+// One point in time with microsecond precision, shown in UTC or in the phone's local zone.
+import { FormatError } from './errors';
+
+const microsPerMilli = 1000;
+const microsPerSecond = 1_000_000;
+// Beyond this the microsecond count would not be exact in a double.
+const maxMicros = 8_640_000_000_000_000_000 / 1000;
+
+export class Instant {
+  private constructor(
+    /** Microseconds since 1970-01-01T00:00:00Z. */
+    readonly epochMicros: number,
+    readonly isUtc: boolean,
+  ) {}
+
+  static fromEpochMicros(micros: number, isUtc = true): Instant {
+    if (!Number.isSafeInteger(micros) || Math.abs(micros) > maxMicros) {
+      throw new RangeError('Instant out of range');
+    }
+    return new Instant(micros === 0 ? 0 : micros, isUtc);
+  }
+
+  static fromEpochMillis(millis: number, isUtc = true): Instant {
+    return Instant.fromEpochMicros(Math.round(millis * microsPerMilli), isUtc);
+  }
+
+  static fromDate(date: Date, isUtc = true): Instant {
+    return Instant.fromEpochMillis(date.getTime(), isUtc);
+  }
+
+  /** Builds a UTC instant from calendar fields (months 1-12). */
+  static utc(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millis = 0, micros = 0): Instant {
+    const ms = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+    const d = new Date(ms);
+    if (year >= 0 && year < 100) d.setUTCFullYear(year);
+    return Instant.fromEpochMicros(d.getTime() * microsPerMilli + micros, true);
+  }
+
+  /**
+   * Reads an ISO-8601 date-time: `YYYY-MM-DD`, optionally `T` (or a space) and `HH:MM[:SS[.fraction]]`,
+   * optionally `Z` or an offset `±HH[:MM]`. Without a zone the text is local time. Fractions beyond
+   * microseconds are cut off. Field values must be in range.
+   */
+  static parse(text: string): Instant {
+    const parsed = Instant.tryParse(text);
+    if (parsed === null) throw new FormatError(`Invalid date-time: ${JSON.stringify(text.slice(0, 80))}`);
+    return parsed;
+  }
+
+  static tryParse(text: string): Instant | null {
+    const m =
+      /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(?:(Z|z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/.exec(
+        text,
+      );
+    if (m === null) return null;
+    const year = Number(m[1]);
+    const month = Number(m[2]);
+    const day = Number(m[3]);
+    const hour = m[4] === undefined ? 0 : Number(m[4]);
+    const minute = m[5] === undefined ? 0 : Number(m[5]);
+    const second = m[6] === undefined ? 0 : Number(m[6]);
+    const fraction = (m[7] ?? '').padEnd(6, '0').slice(0, 6);
+    if (m[1] === '-000000') return null;
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+    if (hour > 23 || minute > 59 || second > 59) return null;
+    const subMicros = Number(fraction);
+    const hasZone = m[8] !== undefined || m[9] !== undefined;
+    let offsetMinutes = 0;
+    if (m[9] !== undefined) {
+      const oh = Number(m[10]);
+      const om = m[11] === undefined ? 0 : Number(m[11]);
+      if (oh > 23 || om > 59) return null;
+      offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
+    }
+    if (hasZone) {
+      const base = utcMillis(year, month, day, hour, minute, second);
+      return Instant.fromEpochMicros((base - offsetMinutes * 60_000) * microsPerMilli + subMicros, true);
+    }
+    const local = new Date(2000, 0, 1, 0, 0, 0, 0);
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, 0);
+    return Instant.fromEpochMicros(local.getTime() * microsPerMilli + subMicros, false);
+  }
+
+  get epochMillis(): number {
+    return Math.floor(this.epochMicros / microsPerMilli);
+  }
+
+  toUtc(): Instant {
+    return this.isUtc ? this : new Instant(this.epochMicros, true);
+  }
+
+  toLocal(): Instant {
+    return this.isUtc ? new Instant(this.epochMicros, false) : this;
+  }
+
+  toDate(): Date {
+    return new Date(this.epochMillis);
+  }
+
+  addMicros(micros: number): Instant {
+    return Instant.fromEpochMicros(this.epochMicros + micros, this.isUtc);
+  }
+
+  addMillis(millis: number): Instant {
+    return this.addMicros(Math.round(millis * microsPerMilli));
+  }
+
+  addSeconds(seconds: number): Instant {
+    return this.addMicros(Math.round(seconds * microsPerSecond));
+  }
+
+  /** Microseconds from `other` to this instant. */
+  microsSince(other: Instant): number {
+    return this.epochMicros - other.epochMicros;
+  }
+
+  isBefore(other: Instant): boolean {
+    return this.epochMicros < other.epochMicros;
+  }
+
+  isAfter(other: Instant): boolean {
+    return this.epochMicros > other.epochMicros;
+  }
+
+  /** Same moment, whatever the zone it is shown in. */
+  isAtSameMomentAs(other: Instant): boolean {
+    return this.epochMicros === other.epochMicros;
+  }
+
+  /** Same moment and same zone flag. */
+  equals(other: Instant): boolean {
+    return this.epochMicros === other.epochMicros && this.isUtc === other.isUtc;
+  }
+
+  compareTo(other: Instant): number {
+    return this.epochMicros < other.epochMicros ? -1 : this.epochMicros > other.epochMicros ? 1 : 0;
+  }
+
+  /** Calendar fields in this instant's zone (months 1-12). */
+  fields(): InstantFields {
+    const millis = this.epochMillis;
+    const micros = this.epochMicros - millis * microsPerMilli;
+    const d = new Date(millis);
+    if (this.isUtc) {
+      return {
+        year: d.getUTCFullYear(),
+        month: d.getUTCMonth() + 1,
+        day: d.getUTCDate(),
+        hour: d.getUTCHours(),
+        minute: d.getUTCMinutes(),
+        second: d.getUTCSeconds(),
+        millisecond: d.getUTCMilliseconds(),
+        microsecond: micros,
+        weekday: ((d.getUTCDay() + 6) % 7) + 1,
+      };
+    }
+    return {
+      year: d.getFullYear(),
+      month: d.getMonth() + 1,
+      day: d.getDate(),
+      hour: d.getHours(),
+      minute: d.getMinutes(),
+      second: d.getSeconds(),
+      millisecond: d.getMilliseconds(),
+      microsecond: micros,
+      weekday: ((d.getDay() + 6) % 7) + 1,
+    };
+  }
+
+  /** Minutes east of UTC of this instant's zone (0 for UTC). */
+  get timeZoneOffsetMinutes(): number {
+    return this.isUtc ? 0 : -new Date(this.epochMillis).getTimezoneOffset();
+  }
+
+  /**
+   * ISO-8601 extended form: three fractional digits, six when there is a microsecond part, and
+   * "Z" for UTC (local times carry no zone).
+   */
+  toIsoString(): string {
+    const f = this.fields();
+    const y = f.year;
+    const year = y >= 0 && y <= 9999 ? pad(y, 4) : `${y < 0 ? '-' : '+'}${pad(Math.abs(y), 6)}`;
+    const frac = pad(f.millisecond, 3) + (f.microsecond === 0 ? '' : pad(f.microsecond, 3));
+    return (
+      `${year}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}` +
+      `.${frac}${this.isUtc ? 'Z' : ''}`
+    );
+  }
+
+  toString(): string {
+    return this.toIsoString();
+  }
+
+  toJSON(): string {
+    return this.toIsoString();
+  }
+}
+
+export interface InstantFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+  microsecond: number;
+  /** 1 = Monday ... 7 = Sunday. */
+  weekday: number;
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+function isLeap(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+function daysInMonth(year: number, month: number): number {
+  return [31, isLeap(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
+}
+
+function utcMillis(year: number, month: number, day: number, hour: number, minute: number, second: number): number {
+  const d = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, 0));
+  d.setUTCFullYear(year);
+  return d.getTime();
+}

@@ -1,0 +1,77 @@
+// HttpTransport over fetch, the same in Node, Chromium and the WebView. Redirects are never
+// followed; in a browser a redirect arrives as an opaque response without a status.
+import {
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  HttpTimeoutError,
+  HttpTransportError,
+} from './ports';
+
+type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export class FetchHttpTransport implements HttpTransport {
+  private readonly _fetch: FetchFunction;
+  private readonly _open = new Set<AbortController>();
+
+  constructor(fetchFunction?: FetchFunction) {
+    this._fetch = fetchFunction ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    this._open.add(controller);
+    const state = { timedOut: false };
+    const arm = () =>
+      setTimeout(() => {
+        state.timedOut = true;
+        controller.abort();
+      }, request.timeoutMs);
+    try {
+      let response: Response;
+      const headTimer = arm();
+      try {
+        response = await this._fetch(request.url, {
+          method: request.method,
+          headers: request.headers.map(([n, v]) => [n, v]),
+          ...(request.body !== undefined ? { body: request.body as Uint8Array<ArrayBuffer> } : {}),
+          redirect: 'manual',
+          signal: controller.signal,
+          cache: 'no-store',
+          credentials: 'omit',
+        });
+      } catch (error) {
+        throw state.timedOut ? new HttpTimeoutError('Response head timed out') : transportError(error);
+      } finally {
+        clearTimeout(headTimer);
+      }
+      if (response.type === 'opaqueredirect') {
+        return { status: 0, headers: [], body: new Uint8Array(0), opaqueRedirect: true };
+      }
+      const headers: [string, string][] = [];
+      response.headers.forEach((value, name) => headers.push([name.toLowerCase(), value]));
+      // The time-out applies afresh to reading the whole body.
+      const bodyTimer = arm();
+      try {
+        const body = new Uint8Array(await response.arrayBuffer());
+        return { status: response.status, headers, body };
+      } catch (error) {
+        throw state.timedOut ? new HttpTimeoutError('Response body timed out') : transportError(error);
+      } finally {
+        clearTimeout(bodyTimer);
+      }
+    } finally {
+      this._open.delete(controller);
+    }
+  }
+
+  close(): void {
+    for (const controller of this._open) controller.abort();
+    this._open.clear();
+  }
+}
+
+function transportError(error: unknown): HttpTransportError {
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : '';
+  return new HttpTransportError(`Request failed${cause === '' ? '' : `: ${cause}`}`);
+}

@@ -1,0 +1,187 @@
+// What the engine needs from the device. Engine modules depend only on these interfaces; the
+// adapters under web/ and node/ are chosen in composition roots.
+import type { JsonInput } from '../base/json';
+
+// ---------------------------------------------------------------- files
+
+export type FileKind = 'file' | 'directory' | 'absent';
+
+export type FileSystemErrorReason = 'notFound' | 'notAFile' | 'notADirectory' | 'io';
+
+/** Every failure of a FileSystem operation. */
+export class FileSystemError extends Error {
+  override name = 'FileSystemError';
+  constructor(
+    readonly reason: FileSystemErrorReason,
+    readonly path: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Files under two roots, addressed by absolute '/'-separated paths that start with one of the
+ * root directories. Writes replace a file whole; `rename` replaces its target atomically.
+ */
+export interface FileSystem {
+  /** The application-support directory: private files that persist. */
+  appSupportDirectory(): Promise<string>;
+  /** The temporary directory: files the system may drop. */
+  temporaryDirectory(): Promise<string>;
+  stat(path: string): Promise<FileKind>;
+  /** Fails with reason 'notFound' when the file is absent. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Creates or truncates the file, writes all bytes, flushes them to storage and closes it. The parent must exist. */
+  writeFlushed(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves a file over its target (replacing it). Fails with 'notFound' when the source is absent. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; an absent file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Deletes a directory with everything in it; an absent directory is not an error. */
+  deleteTree(path: string): Promise<void>;
+  /** Creates a directory and its missing parents. */
+  mkdirs(path: string): Promise<void>;
+  /** Names of the entries of a directory, sorted. Fails with 'notFound' when it is absent. */
+  list(path: string): Promise<string[]>;
+}
+
+export function joinPath(...parts: string[]): string {
+  return parts
+    .map((p, i) => (i === 0 ? p.replace(/\/+$/, '') : p.replace(/^\/+|\/+$/g, '')))
+    .filter((p, i) => i === 0 || p.length > 0)
+    .join('/');
+}
+
+// ---------------------------------------------------------------- secure storage
+
+/** A failure of the platform's secure storage; a read failure is never turned into "absent". */
+export class SecureStorageError extends Error {
+  override name = 'SecureStorageError';
+}
+
+/** Key-value storage of short strings, encrypted at rest by the platform. */
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  readAll(): Promise<Map<string, string>>;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export interface HttpRequest {
+  readonly method: string;
+  readonly url: string;
+  /** Sent in this order. */
+  readonly headers: readonly (readonly [string, string])[];
+  readonly body?: Uint8Array;
+  /** Applied to the response head, then afresh to reading the whole body. */
+  readonly timeoutMs: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case, in the order received. */
+  readonly headers: readonly (readonly [string, string])[];
+  readonly body: Uint8Array;
+  /** A browser hides a refused redirect behind an opaque response without a status. */
+  readonly opaqueRedirect?: boolean;
+}
+
+export class HttpTimeoutError extends Error {
+  override name = 'HttpTimeoutError';
+}
+
+/** Connection refused, reset, unreachable, name resolution, TLS handshake, or the client's own error. */
+export class HttpTransportError extends Error {
+  override name = 'HttpTransportError';
+}
+
+/** Sends one request and never follows redirects. */
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  close(): void;
+}
+
+export function headerValue(response: HttpResponse, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  return response.headers.find(([n]) => n === lower)?.[1];
+}
+
+// ---------------------------------------------------------------- host channels
+
+export class HostChannelNoHandlerError extends Error {
+  override name = 'HostChannelNoHandlerError';
+}
+
+/** A failure reported by the native side of a channel. */
+export class HostChannelError extends Error {
+  override name = 'HostChannelError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Calls into native host code ("norvi/alert_checks", "norvi/app_update"). */
+export interface HostChannel {
+  invoke(channel: string, method: string, args?: JsonInput): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------- phone state
+
+/** The phone's preferred locales (BCP 47 tags, most preferred first) and their changes. */
+export interface LocaleSource {
+  locales(): readonly string[];
+  onChange(listener: () => void): () => void;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+export interface LifecycleSource {
+  readonly state: LifecycleState;
+  onChange(listener: (state: LifecycleState) => void): () => void;
+}
+
+// ---------------------------------------------------------------- audio
+
+export type MicrophonePermissionResult = 'granted' | 'permanentlyDenied' | 'denied';
+
+export interface MicrophonePermission {
+  request(): Promise<MicrophonePermissionResult>;
+  openAppSettings(): Promise<boolean>;
+}
+
+export interface AudioFocus {
+  activate(): Promise<boolean>;
+  deactivate(): Promise<void>;
+}
+
+/** Records Ogg/Opus to one file. */
+export interface Recorder {
+  start(): Promise<void>;
+  /** Stops and returns the recorded length in seconds. */
+  stop(): Promise<number>;
+  dispose(): Promise<void>;
+}
+
+export interface RecorderFactory {
+  create(path: string): Recorder;
+}
+
+export type PlayerState = 'idle' | 'playing' | 'paused' | 'error' | 'ended';
+
+/** Plays one Ogg/Opus file. */
+export interface Player {
+  readonly state: PlayerState;
+  play(): Promise<void>;
+  dispose(): Promise<void>;
+  onStateChange(listener: (state: PlayerState) => void): () => void;
+}
+
+export interface PlayerFactory {
+  create(path: string): Player;
+}

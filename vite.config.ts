@@ -1,0 +1,19 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { standInServicePlugin } from './dev/service/stand_in_plugin';
+import { productionBaseUrl } from './src/api/service_constants';
+
+// The service's base URL is fixed when the app is built: production builds use NORVI_API_BASE_URL
+// (or the production origin); development builds talk to the local stand-in service, which this
+// server mounts under /v1/ on its own origin.
+export default defineConfig(({ command, mode }) => {
+  const production = command === 'build' && mode === 'production';
+  const baseUrl = process.env.NORVI_API_BASE_URL ?? (production ? productionBaseUrl : '');
+  return {
+    plugins: [react(), ...(production ? [] : [standInServicePlugin()])],
+    define: { __NORVI_API_BASE_URL__: JSON.stringify(baseUrl) },
+    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+    preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+    build: { target: 'es2022', sourcemap: true },
+  };
+});
