@@ -48,3 +48,8 @@ export async function uuidV5(namespace: string, name: string): Promise<string> {
   const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
+
+/** A key derived from the object it concerns: the same on every attempt ("app-media-grant:" + id). */
+export function derivedKey(prefix: string, id: string): string {
+  return `${prefix}${id}`;
+}

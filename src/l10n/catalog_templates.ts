@@ -43,9 +43,7 @@ export class CatalogTemplate {
 }
 
 function codePointCount(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
+  return Array.from(text).length;
 }
 
 /** The template of a catalog text, or none when its literal part is too short to tell. */

@@ -33,7 +33,7 @@ export class FetchHttpTransport implements HttpTransport {
       try {
         response = await this._fetch(request.url, {
           method: request.method,
-          headers: request.headers.map(([n, v]) => [n, v]),
+          headers: request.headers.map(([n, v]): [string, string] => [n, v]),
           ...(request.body !== undefined ? { body: request.body as Uint8Array<ArrayBuffer> } : {}),
           redirect: 'manual',
           signal: controller.signal,

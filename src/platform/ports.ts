@@ -23,26 +23,43 @@ export class FileSystemError extends Error {
 /**
  * Files under two roots, addressed by absolute '/'-separated paths that start with one of the
  * root directories. Writes replace a file whole; `rename` replaces its target atomically.
+ *
+ * A path outside the roots, or with a name that is empty, "." or "..", or holds "\" or NUL, is
+ * refused with an ArgumentError named "path" before anything is touched. Every other failure is a FileSystemError whose reason
+ * says what stood in the way: 'notFound' (the entry or its directory is missing), 'notAFile' (a
+ * directory where a file is needed), 'notADirectory' (a file where a directory is needed, also as
+ * an ancestor), 'io' (anything else). All failures arrive as rejected promises.
  */
 export interface FileSystem {
-  /** The application-support directory: private files that persist. */
+  /** The application-support directory: private files that persist. It always exists. */
   appSupportDirectory(): Promise<string>;
-  /** The temporary directory: files the system may drop. */
+  /** The temporary directory: files the system may drop. It always exists. */
   temporaryDirectory(): Promise<string>;
+  /** What is at the path; a path below a file is 'absent'. */
   stat(path: string): Promise<FileKind>;
   /** Fails with reason 'notFound' when the file is absent. */
   readBytes(path: string): Promise<Uint8Array>;
-  /** Creates or truncates the file, writes all bytes, flushes them to storage and closes it. The parent must exist. */
+  /**
+   * Creates or truncates the file, writes all bytes, flushes them to storage and closes it (also on
+   * failure). The parent must exist ('notFound' otherwise; nothing is created).
+   */
   writeFlushed(path: string, bytes: Uint8Array): Promise<void>;
-  /** Moves a file over its target (replacing it). Fails with 'notFound' when the source is absent. */
+  /**
+   * Moves a file over its target (replacing a file there), also into another directory or root.
+   * Fails with 'notFound' when the source or the target's directory is absent and with 'notAFile'
+   * when either is a directory; a failed rename moves nothing. Renaming a file onto itself keeps it.
+   */
   rename(from: string, to: string): Promise<void>;
-  /** Deletes a file; an absent file is not an error. */
+  /** Deletes a file; an absent file is not an error; a directory is refused with 'notAFile'. */
   delete(path: string): Promise<void>;
-  /** Deletes a directory with everything in it; an absent directory is not an error. */
+  /**
+   * Deletes a directory with everything in it; an absent directory is not an error; a file is
+   * refused with 'notADirectory'. A root is emptied and stays.
+   */
   deleteTree(path: string): Promise<void>;
-  /** Creates a directory and its missing parents. */
+  /** Creates a directory and its missing parents; a file in the way fails with 'notADirectory'. */
   mkdirs(path: string): Promise<void>;
-  /** Names of the entries of a directory, sorted. Fails with 'notFound' when it is absent. */
+  /** Names of the entries of a directory (one level), sorted by UTF-16 code units. Fails with 'notFound' when it is absent. */
   list(path: string): Promise<string[]>;
 }
 
@@ -60,7 +77,12 @@ export class SecureStorageError extends Error {
   override name = 'SecureStorageError';
 }
 
-/** Key-value storage of short strings, encrypted at rest by the platform. */
+/**
+ * Key-value storage of short strings, encrypted at rest by the platform. A stored value that
+ * cannot be read (damaged, or its platform key lost) fails `read` and `readAll` with
+ * SecureStorageError; it is never reported as absent. Texts with a lone surrogate, which would not
+ * come back unchanged, are refused with an ArgumentError.
+ */
 export interface SecureStorage {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;

@@ -1,0 +1,680 @@
+// Owner operations written before their request, so that a retry after a crash, a restart or a
+// lock sends the same arguments under the same idempotency key; and the registration records
+// that belong to this phone rather than to a session.
+import { type ClaimStatus, type OwnerDevice, isCatalogTimezoneName, isTerminalClaimState } from '../api/household_records';
+import type { Instant } from '../base/instant';
+import { type JsonObject, type JsonValue, isJsonObject, parseJson } from '../base/json';
+import { asObject, formatFail, readInt, readOptString, readString, readStringList, readTime } from '../base/readers';
+import { validateTerminalDisplayNameV1 } from '../l10n/input_profiles';
+import { isStoredKeyWithPrefix, storedTime } from './session_records';
+
+// ---------------------------------------------------------------- storage keys
+
+export const pendingOperationKeys = {
+  deviceClaim: 'owner_pending_device_claim',
+  deviceDisplayNameUpdate: 'owner_pending_device_display_name_update',
+  deviceTimezoneUpdate: 'owner_pending_device_timezone_update',
+  deviceReassignment: 'owner_pending_device_reassignment',
+  memberSetup: 'owner_pending_member_setup',
+  relationshipSetup: 'owner_pending_relationship_setup',
+} as const;
+
+/** The six operation records, in the order a sign-out deletes them. */
+export const pendingOperationKeyList: readonly string[] = [
+  pendingOperationKeys.deviceClaim,
+  pendingOperationKeys.deviceDisplayNameUpdate,
+  pendingOperationKeys.deviceTimezoneUpdate,
+  pendingOperationKeys.deviceReassignment,
+  pendingOperationKeys.memberSetup,
+  pendingOperationKeys.relationshipSetup,
+];
+
+export const pendingAppInstallationRetirementKey = 'owner_pending_app_installation_retirement';
+export const pendingOwnerRegistrationKey = 'owner_pending_registration_v1';
+export const restrictedOwnerRegistrationDispatchKey = 'owner_restricted_registration_dispatch_v1';
+
+// ---------------------------------------------------------------- exceptions
+
+export class PendingOwnerRegistrationUnreadable extends Error {
+  override name = 'PendingOwnerRegistrationUnreadable';
+  constructor() {
+    super('');
+  }
+}
+
+/** Another registration is pending on this phone. */
+export class PendingOwnerRegistrationMismatch extends Error {
+  override name = 'PendingOwnerRegistrationMismatch';
+  constructor(readonly stored: PendingOwnerRegistration) {
+    super('');
+  }
+}
+
+export class RestrictedOwnerRegistrationDispatchUnreadable extends Error {
+  override name = 'RestrictedOwnerRegistrationDispatchUnreadable';
+  constructor() {
+    super('');
+  }
+}
+
+export class RestrictedOwnerRegistrationAlreadyDispatched extends Error {
+  override name = 'RestrictedOwnerRegistrationAlreadyDispatched';
+  constructor() {
+    super('');
+  }
+}
+
+export class PendingAppInstallationRetirementAccountMismatch extends Error {
+  override name = 'PendingAppInstallationRetirementAccountMismatch';
+  constructor() {
+    super('');
+  }
+}
+
+// ---------------------------------------------------------------- shared rules
+
+/** Valid under the device display-name profile and already in its canonical form. */
+export function isCanonicalTerminalDisplayName(name: string): boolean {
+  const result = validateTerminalDisplayNameV1(name);
+  return result.error === null && result.value === name;
+}
+
+function listsEqual(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+function readNonEmpty(json: JsonObject, key: string, message: string): string {
+  const value = readString(json, key, message);
+  if (value === '') formatFail(message);
+  return value;
+}
+
+function readPositiveInt(json: JsonObject, key: string, message: string): number {
+  const value = readInt(json, key, message);
+  if (value <= 0) formatFail(message);
+  return value;
+}
+
+/** A string or null; a missing key reads as null too. */
+function readNullableString(json: JsonObject, key: string, message: string): string | undefined {
+  return readOptString(json, key, message);
+}
+
+function decodeObject(text: string, notObjectMessage: string): JsonObject {
+  return asObject(parseJson(text), notObjectMessage);
+}
+
+function orNull(value: string | undefined): string | null {
+  return value ?? null;
+}
+
+// ---------------------------------------------------------------- device claim
+
+export const defaultClaimAdmissionKind = 'durable_claim';
+
+/** The service's answer to a claim approval; a pending claim keeps it. */
+export class ClaimApproval {
+  constructor(
+    readonly claimSessionId: string,
+    readonly state: string,
+    readonly deviceId: string,
+    readonly memberId: string,
+    readonly assignmentGeneration: number,
+    /** Held as read: UTC when the text had a zone, local otherwise. */
+    readonly expiresAt: Instant,
+    readonly admissionKind: string,
+  ) {}
+
+  static fromJson(json: JsonObject): ClaimApproval {
+    const message = 'claim approval is invalid';
+    return new ClaimApproval(
+      readString(json, 'claim_session_id', message),
+      readString(json, 'state', message),
+      readString(json, 'device_id', message),
+      readString(json, 'member_id', message),
+      readInt(json, 'assignment_generation', message),
+      readTime(json, 'expires_at', message),
+      readOptString(json, 'admission_kind', message) ?? defaultClaimAdmissionKind,
+    );
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['claim_session_id', this.claimSessionId],
+      ['state', this.state],
+      ['device_id', this.deviceId],
+      ['member_id', this.memberId],
+      ['assignment_generation', this.assignmentGeneration],
+      // Written as held, so a zone-less time stays zone-less.
+      ['expires_at', this.expiresAt.toIsoString()],
+      ['admission_kind', this.admissionKind],
+    ]);
+  }
+}
+
+export const approvalPendingClaimState = 'approval_pending';
+
+export class PendingDeviceClaim {
+  constructor(
+    readonly pairingCode: string,
+    readonly householdId: string,
+    readonly memberId: string,
+    readonly memberDisplayName: string,
+    /** "owner-claim:" + UUID v4, made once per record. */
+    readonly approvalIdempotencyKey: string,
+    readonly lastKnownState: string = approvalPendingClaimState,
+    readonly approval?: ClaimApproval,
+  ) {}
+
+  static fromJson(json: JsonObject): PendingDeviceClaim {
+    const message = 'pending claim is invalid';
+    const rawApproval = json.get('approval');
+    return new PendingDeviceClaim(
+      readString(json, 'pairing_code', message),
+      readString(json, 'household_id', message),
+      readString(json, 'member_id', message),
+      readString(json, 'member_display_name', message),
+      readString(json, 'approval_idempotency_key', message),
+      readOptString(json, 'last_known_state', message) ?? approvalPendingClaimState,
+      // Only an object is an approval; any other value means none.
+      isJsonObject(rawApproval) ? ClaimApproval.fromJson(rawApproval) : undefined,
+    );
+  }
+
+  toJson(): JsonObject {
+    const json = new Map<string, JsonValue>([
+      ['pairing_code', this.pairingCode],
+      ['household_id', this.householdId],
+      ['member_id', this.memberId],
+      ['member_display_name', this.memberDisplayName],
+      ['approval_idempotency_key', this.approvalIdempotencyKey],
+      ['last_known_state', this.lastKnownState],
+    ]);
+    if (this.approval !== undefined) json.set('approval', this.approval.toJson());
+    return json;
+  }
+
+  get terminal(): boolean {
+    return isTerminalClaimState(this.lastKnownState);
+  }
+
+  withApproval(approval: ClaimApproval): PendingDeviceClaim {
+    return new PendingDeviceClaim(
+      this.pairingCode,
+      this.householdId,
+      this.memberId,
+      this.memberDisplayName,
+      this.approvalIdempotencyKey,
+      approval.state,
+      approval,
+    );
+  }
+
+  withStatus(status: ClaimStatus): PendingDeviceClaim {
+    return new PendingDeviceClaim(
+      this.pairingCode,
+      this.householdId,
+      this.memberId,
+      this.memberDisplayName,
+      this.approvalIdempotencyKey,
+      status.state,
+      this.approval,
+    );
+  }
+
+  /** A new claim of the same code for the same member may reuse this record while it is open. */
+  matches(householdId: string, memberId: string, pairingCode: string): boolean {
+    return (
+      this.pairingCode === pairingCode && this.householdId === householdId && this.memberId === memberId && !this.terminal
+    );
+  }
+
+  // The pairing code is a secret: diagnostics and JSON.stringify leave it out (toJson is the stored form).
+  toString(): string {
+    return `PendingDeviceClaim(${this.memberId}, ${this.lastKnownState})`;
+  }
+
+  toJSON(): unknown {
+    return { household_id: this.householdId, member_id: this.memberId, last_known_state: this.lastKnownState };
+  }
+}
+
+// ---------------------------------------------------------------- device display name
+
+export class PendingDeviceDisplayNameUpdate {
+  constructor(
+    readonly deviceId: string,
+    readonly assignmentGeneration: number,
+    readonly deviceDisplayName: string,
+    /** "owner-device-display-name:" + UUID v4. */
+    readonly idempotencyKey: string,
+  ) {}
+
+  static fromJson(json: JsonObject): PendingDeviceDisplayNameUpdate {
+    const message = 'pending device display name is invalid';
+    const deviceId = readNonEmpty(json, 'device_id', message);
+    const assignmentGeneration = readPositiveInt(json, 'assignment_generation', message);
+    const deviceDisplayName = readString(json, 'device_display_name', message);
+    if (deviceDisplayName.trim() === '') formatFail(message);
+    const idempotencyKey = readNonEmpty(json, 'idempotency_key', message);
+    if (!isCanonicalTerminalDisplayName(deviceDisplayName)) {
+      formatFail('pending device display name violates terminal profile');
+    }
+    return new PendingDeviceDisplayNameUpdate(deviceId, assignmentGeneration, deviceDisplayName, idempotencyKey);
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['device_id', this.deviceId],
+      ['assignment_generation', this.assignmentGeneration],
+      ['device_display_name', this.deviceDisplayName],
+      ['idempotency_key', this.idempotencyKey],
+    ]);
+  }
+
+  matches(device: OwnerDevice, displayName: string): boolean {
+    return (
+      device.deviceId === this.deviceId &&
+      device.assignmentGeneration === this.assignmentGeneration &&
+      displayName === this.deviceDisplayName
+    );
+  }
+}
+
+// ---------------------------------------------------------------- device time zone
+
+export class PendingDeviceTimezoneUpdate {
+  constructor(
+    readonly deviceId: string,
+    readonly assignmentGeneration: number,
+    readonly expectedContextRevision: number,
+    readonly deviceDisplayName: string | undefined,
+    /** One of the catalog's names, or none. */
+    readonly timezoneIanaName: string | undefined,
+    /** "owner-device-timezone:" + UUID v4. */
+    readonly idempotencyKey: string,
+  ) {}
+
+  static fromJson(json: JsonObject): PendingDeviceTimezoneUpdate {
+    const message = 'pending device timezone is invalid';
+    const deviceId = readNonEmpty(json, 'device_id', message);
+    const assignmentGeneration = readPositiveInt(json, 'assignment_generation', message);
+    const expectedContextRevision = readPositiveInt(json, 'expected_context_revision', message);
+    const deviceDisplayName = readNullableString(json, 'device_display_name', message);
+    const timezoneIanaName = readNullableString(json, 'timezone_iana_name', message);
+    if (timezoneIanaName !== undefined && !isCatalogTimezoneName(timezoneIanaName)) formatFail(message);
+    const idempotencyKey = readNonEmpty(json, 'idempotency_key', message);
+    return new PendingDeviceTimezoneUpdate(
+      deviceId,
+      assignmentGeneration,
+      expectedContextRevision,
+      deviceDisplayName,
+      timezoneIanaName,
+      idempotencyKey,
+    );
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['device_id', this.deviceId],
+      ['assignment_generation', this.assignmentGeneration],
+      ['expected_context_revision', this.expectedContextRevision],
+      ['device_display_name', orNull(this.deviceDisplayName)],
+      ['timezone_iana_name', orNull(this.timezoneIanaName)],
+      ['idempotency_key', this.idempotencyKey],
+    ]);
+  }
+
+  /** None equals none, for the display name and for the time-zone name. */
+  matches(device: OwnerDevice, timezoneIanaName: string | undefined): boolean {
+    return (
+      device.deviceId === this.deviceId &&
+      device.assignmentGeneration === this.assignmentGeneration &&
+      device.contextRevision === this.expectedContextRevision &&
+      device.deviceDisplayName === this.deviceDisplayName &&
+      timezoneIanaName === this.timezoneIanaName
+    );
+  }
+}
+
+// ---------------------------------------------------------------- device reassignment
+
+export class PendingDeviceReassignment {
+  constructor(
+    readonly deviceId: string,
+    readonly targetMemberId: string,
+    readonly expectedAssignmentGeneration: number,
+    readonly deviceDisplayName: string,
+    /** "owner-device-reassign:" + UUID v4. */
+    readonly idempotencyKey: string,
+  ) {}
+
+  static fromJson(json: JsonObject): PendingDeviceReassignment {
+    const message = 'pending device reassignment is invalid';
+    const deviceId = readNonEmpty(json, 'device_id', message);
+    const targetMemberId = readNonEmpty(json, 'target_member_id', message);
+    const expectedAssignmentGeneration = readPositiveInt(json, 'expected_assignment_generation', message);
+    const deviceDisplayName = readString(json, 'device_display_name', message);
+    if (deviceDisplayName.trim() === '') formatFail(message);
+    const idempotencyKey = readNonEmpty(json, 'idempotency_key', message);
+    if (!isCanonicalTerminalDisplayName(deviceDisplayName)) {
+      formatFail('pending device reassignment violates terminal profile');
+    }
+    return new PendingDeviceReassignment(
+      deviceId,
+      targetMemberId,
+      expectedAssignmentGeneration,
+      deviceDisplayName,
+      idempotencyKey,
+    );
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['device_id', this.deviceId],
+      ['target_member_id', this.targetMemberId],
+      ['expected_assignment_generation', this.expectedAssignmentGeneration],
+      ['device_display_name', this.deviceDisplayName],
+      ['idempotency_key', this.idempotencyKey],
+    ]);
+  }
+
+  matches(device: OwnerDevice, displayName: string, targetMemberId: string): boolean {
+    return (
+      device.deviceId === this.deviceId &&
+      device.assignmentGeneration === this.expectedAssignmentGeneration &&
+      targetMemberId === this.targetMemberId &&
+      displayName === this.deviceDisplayName
+    );
+  }
+}
+
+// ---------------------------------------------------------------- member setup
+
+export const memberKinds: readonly string[] = ['child', 'adult', 'elder'];
+
+export class PendingMemberSetup {
+  constructor(
+    readonly displayName: string,
+    readonly memberKind: string,
+    readonly routePhrasesToOwner: readonly string[],
+    /** "owner-member:" + UUID v4. */
+    readonly idempotencyKey: string,
+  ) {}
+
+  static fromJson(json: JsonObject): PendingMemberSetup {
+    const message = 'pending member setup is invalid';
+    const displayName = readString(json, 'display_name', message);
+    const memberKind = readString(json, 'member_kind', message);
+    if (!memberKinds.includes(memberKind)) formatFail(message);
+    const routePhrasesToOwner = readStringList(json, 'route_phrases_to_owner', message);
+    if (routePhrasesToOwner.length < 1 || routePhrasesToOwner.length > 4) formatFail(message);
+    const idempotencyKey = readString(json, 'idempotency_key', message);
+    return new PendingMemberSetup(displayName, memberKind, routePhrasesToOwner, idempotencyKey);
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['display_name', this.displayName],
+      ['member_kind', this.memberKind],
+      ['route_phrases_to_owner', [...this.routePhrasesToOwner]],
+      ['idempotency_key', this.idempotencyKey],
+    ]);
+  }
+
+  matches(displayName: string, memberKind: string, routePhrasesToOwner: readonly string[]): boolean {
+    return (
+      displayName === this.displayName &&
+      memberKind === this.memberKind &&
+      listsEqual(routePhrasesToOwner, this.routePhrasesToOwner)
+    );
+  }
+}
+
+// ---------------------------------------------------------------- relationship setup
+
+export class PendingRelationshipSetup {
+  constructor(
+    readonly memberAId: string,
+    readonly memberBId: string,
+    readonly routePhrasesAToB: readonly string[],
+    readonly routePhrasesBToA: readonly string[],
+    /** "owner-relationship:" + UUID v4. */
+    readonly idempotencyKey: string,
+  ) {}
+
+  static fromJson(json: JsonObject): PendingRelationshipSetup {
+    const message = 'pending relationship setup is invalid';
+    const memberAId = readNonEmpty(json, 'member_a_id', message);
+    const memberBId = readNonEmpty(json, 'member_b_id', message);
+    if (memberAId === memberBId) formatFail(message);
+    const routePhrasesAToB = readStringList(json, 'route_phrases_a_to_b', message);
+    const routePhrasesBToA = readStringList(json, 'route_phrases_b_to_a', message);
+    if (routePhrasesAToB.length > 4 || routePhrasesBToA.length > 4) formatFail(message);
+    const idempotencyKey = readNonEmpty(json, 'idempotency_key', message);
+    return new PendingRelationshipSetup(memberAId, memberBId, routePhrasesAToB, routePhrasesBToA, idempotencyKey);
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['member_a_id', this.memberAId],
+      ['member_b_id', this.memberBId],
+      ['route_phrases_a_to_b', [...this.routePhrasesAToB]],
+      ['route_phrases_b_to_a', [...this.routePhrasesBToA]],
+      ['idempotency_key', this.idempotencyKey],
+    ]);
+  }
+
+  matches(
+    memberAId: string,
+    memberBId: string,
+    routePhrasesAToB: readonly string[],
+    routePhrasesBToA: readonly string[],
+  ): boolean {
+    return (
+      memberAId === this.memberAId &&
+      memberBId === this.memberBId &&
+      listsEqual(routePhrasesAToB, this.routePhrasesAToB) &&
+      listsEqual(routePhrasesBToA, this.routePhrasesBToA)
+    );
+  }
+}
+
+// ---------------------------------------------------------------- reading the six records
+
+/** Reads the stored text of one operation record; every failure is thrown. */
+export const pendingOperationDecoders = {
+  [pendingOperationKeys.deviceClaim]: (text: string) =>
+    PendingDeviceClaim.fromJson(decodeObject(text, 'pending claim must be an object')),
+  [pendingOperationKeys.deviceDisplayNameUpdate]: (text: string) =>
+    PendingDeviceDisplayNameUpdate.fromJson(decodeObject(text, 'pending device display name must be an object')),
+  [pendingOperationKeys.deviceTimezoneUpdate]: (text: string) =>
+    PendingDeviceTimezoneUpdate.fromJson(decodeObject(text, 'pending device timezone must be an object')),
+  [pendingOperationKeys.deviceReassignment]: (text: string) =>
+    PendingDeviceReassignment.fromJson(decodeObject(text, 'pending device reassignment must be an object')),
+  [pendingOperationKeys.memberSetup]: (text: string) =>
+    PendingMemberSetup.fromJson(decodeObject(text, 'pending member setup must be an object')),
+  [pendingOperationKeys.relationshipSetup]: (text: string) =>
+    PendingRelationshipSetup.fromJson(decodeObject(text, 'pending relationship setup must be an object')),
+} as const;
+
+// ---------------------------------------------------------------- app installation retirement
+
+/** The sign-out of another signed-in phone of the account, requested by this phone. */
+export class PendingAppInstallationRetirement {
+  constructor(
+    readonly installationRef: string,
+    /** "owner-app-installation-retire:" + UUID v4. */
+    readonly idempotencyKey: string,
+    readonly accountScope: string,
+  ) {}
+
+  /** Not an object: FormatError; a field that is not a string: TypeError; an empty one: FormatError. */
+  static fromJson(json: JsonObject): PendingAppInstallationRetirement {
+    const field = (key: string): string => {
+      const value = json.get(key);
+      if (typeof value !== 'string') throw new TypeError('pending app installation retirement invalid');
+      if (value === '') formatFail('pending app installation retirement invalid');
+      return value;
+    };
+    return new PendingAppInstallationRetirement(field('installation_ref'), field('idempotency_key'), field('account_scope'));
+  }
+
+  static decode(text: string): PendingAppInstallationRetirement {
+    return PendingAppInstallationRetirement.fromJson(
+      decodeObject(text, 'pending app installation retirement must be an object'),
+    );
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['installation_ref', this.installationRef],
+      ['idempotency_key', this.idempotencyKey],
+      ['account_scope', this.accountScope],
+    ]);
+  }
+}
+
+// ---------------------------------------------------------------- owner registration
+
+export const ownerRegistrationKeyPrefix = 'owner-register:';
+
+/** 16 to 128 of A-Z, a-z, 0-9, ".", "_", ":", "-", beginning with "owner-register:". */
+export function isOwnerRegistrationKey(key: string): boolean {
+  return isStoredKeyWithPrefix(key, ownerRegistrationKeyPrefix);
+}
+
+const registrationPlatforms: readonly string[] = ['android', 'ios'];
+export const ownerRegistrationPlatform = 'android';
+
+/** A zoned stored time; a zone-less one fails with `localMessage`, anything else with `message`. */
+function readStoredZonedTime(json: JsonObject, key: string, message: string, localMessage: string): Instant {
+  const time = readTime(json, key, message);
+  if (!time.isUtc) formatFail(localMessage);
+  return time;
+}
+
+function readFormatVersionOne(json: JsonObject, message: string): void {
+  if (json.get('format_version') !== 1) formatFail(message);
+}
+
+/** A family registration that has been, or is about to be, sent from this phone. */
+export class PendingOwnerRegistration {
+  constructor(
+    readonly phone: string,
+    readonly householdName: string,
+    readonly ownerDisplayName: string,
+    readonly clientInstanceId: string,
+    readonly platform: string,
+    readonly deviceLabel: string,
+    readonly idempotencyKey: string,
+    readonly startedAt: Instant,
+  ) {}
+
+  static fromJson(json: JsonObject): PendingOwnerRegistration {
+    const message = 'invalid pending Owner registration';
+    readFormatVersionOne(json, 'unsupported pending Owner registration');
+    const trimmed = (key: string): string => {
+      const value = readString(json, key, message).trim();
+      if (value === '') formatFail(message);
+      return value;
+    };
+    const phone = trimmed('phone');
+    const householdName = trimmed('household_name');
+    const ownerDisplayName = trimmed('owner_display_name');
+    const clientInstanceId = readString(json, 'client_instance_id', message);
+    if (clientInstanceId.trim() === '') formatFail(message);
+    const platform = readString(json, 'platform', message);
+    if (!registrationPlatforms.includes(platform)) formatFail(message);
+    const deviceLabel = trimmed('device_label');
+    const idempotencyKey = readString(json, 'idempotency_key', message);
+    if (!isOwnerRegistrationKey(idempotencyKey)) formatFail(message);
+    const startedAt = readStoredZonedTime(json, 'started_at', message, 'pending Owner registration timestamp must be UTC');
+    return new PendingOwnerRegistration(
+      phone,
+      householdName,
+      ownerDisplayName,
+      clientInstanceId,
+      platform,
+      deviceLabel,
+      idempotencyKey,
+      startedAt,
+    );
+  }
+
+  static decode(text: string): PendingOwnerRegistration {
+    return PendingOwnerRegistration.fromJson(decodeObject(text, 'pending Owner registration must be an object'));
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['format_version', 1],
+      ['phone', this.phone],
+      ['household_name', this.householdName],
+      ['owner_display_name', this.ownerDisplayName],
+      ['client_instance_id', this.clientInstanceId],
+      ['platform', this.platform],
+      ['device_label', this.deviceLabel],
+      ['idempotency_key', this.idempotencyKey],
+      ['started_at', storedTime(this.startedAt)],
+    ]);
+  }
+
+  /** The same details, compared with the given ones trimmed (the client instance id exactly). */
+  matches(
+    clientInstanceId: string,
+    deviceLabel: string,
+    householdName: string,
+    ownerDisplayName: string,
+    phone: string,
+  ): boolean {
+    return (
+      this.phone === phone.trim() &&
+      this.householdName === householdName.trim() &&
+      this.ownerDisplayName === ownerDisplayName.trim() &&
+      this.deviceLabel === deviceLabel.trim() &&
+      this.clientInstanceId === clientInstanceId &&
+      this.platform === ownerRegistrationPlatform
+    );
+  }
+}
+
+const dispatchMeaning = 'restricted_owner_registration_dispatched';
+
+/** A restricted registration left this phone; its outcome stays open until the service answers. */
+export class RestrictedOwnerRegistrationDispatch {
+  constructor(
+    readonly idempotencyKey: string,
+    readonly dispatchedAt: Instant,
+  ) {}
+
+  static fromJson(json: JsonObject): RestrictedOwnerRegistrationDispatch {
+    const message = 'invalid restricted Owner registration dispatch';
+    readFormatVersionOne(json, message);
+    if (json.get('meaning') !== dispatchMeaning) formatFail(message);
+    const idempotencyKey = readString(json, 'idempotency_key', message);
+    if (!isOwnerRegistrationKey(idempotencyKey)) formatFail(message);
+    const dispatchedAt = readStoredZonedTime(
+      json,
+      'dispatched_at',
+      message,
+      'restricted Owner registration dispatch timestamp must be UTC',
+    );
+    return new RestrictedOwnerRegistrationDispatch(idempotencyKey, dispatchedAt);
+  }
+
+  static decode(text: string): RestrictedOwnerRegistrationDispatch {
+    return RestrictedOwnerRegistrationDispatch.fromJson(
+      decodeObject(text, 'restricted Owner registration dispatch must be an object'),
+    );
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['format_version', 1],
+      ['meaning', dispatchMeaning],
+      ['idempotency_key', this.idempotencyKey],
+      ['dispatched_at', storedTime(this.dispatchedAt)],
+    ]);
+  }
+}
