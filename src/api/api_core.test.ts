@@ -1,20 +1,12 @@
 import { createServer } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FormatError } from '../base/errors';
-import { LoopbackServer, type Reply } from '../test_setup/loopback_server';
+import { type LoopbackServer, withLoopbackServer, type Reply } from '../test_setup/loopback_server';
 import { ApiFailure, type ApiFailureFields, networkTimeoutFailure } from './api_failure';
 import { apiPath, withQuery } from './api_core';
 
 let server: LoopbackServer;
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  server.reset();
-});
+withLoopbackServer((started) => (server = started));
 
 const redirect = { code: 'HTTP_REDIRECT_REJECTED', detail: '诺维连接出现异常，已安全停止操作', recoveryAction: 'RETRY', retryClass: 'never' };
 const serverError = {

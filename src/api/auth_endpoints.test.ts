@@ -1,12 +1,12 @@
 import type { ServerResponse } from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FormatError } from '../base/errors';
 import { Instant } from '../base/instant';
 import { NorviText } from '../l10n/norvi_text';
 import { FetchHttpTransport } from '../platform/fetch_transport';
 import type { HttpTransport } from '../platform/ports';
-import { LoopbackServer, type RecordedRequest, type Reply } from '../test_setup/loopback_server';
+import { type LoopbackServer, withLoopbackServer, type RecordedRequest, type Reply } from '../test_setup/loopback_server';
 import { NorviApiClient } from './api_client';
 import {
   ApiFailure,
@@ -24,15 +24,7 @@ import {
 import { AppSession } from './auth_records';
 
 let server: LoopbackServer;
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  server.reset();
-});
+withLoopbackServer((started) => (server = started));
 afterEach(() => {
   NorviText.current = 'zh';
 });

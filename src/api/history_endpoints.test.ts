@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../base/errors';
 import { isFreshKeyOf } from '../base/ids';
 import { Instant } from '../base/instant';
-import { LoopbackServer, type RecordedRequest } from '../test_setup/loopback_server';
+import { type LoopbackServer, withLoopbackServer, type RecordedRequest } from '../test_setup/loopback_server';
 import { ApiFailure } from './api_failure';
 import type { OwnerFamilyHistoryQuery } from './history_endpoints';
 
 let server: LoopbackServer;
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  server.reset();
-});
+withLoopbackServer((started) => (server = started));
 
 async function rejection(promise: Promise<unknown>): Promise<unknown> {
   try {

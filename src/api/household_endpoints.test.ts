@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../base/errors';
 import { PendingMemberSetup, PendingRelationshipSetup } from '../session/pending_owner_operations';
-import { LoopbackServer, type RecordedRequest, type Reply } from '../test_setup/loopback_server';
+import { type LoopbackServer, withLoopbackServer, type RecordedRequest, type Reply } from '../test_setup/loopback_server';
 import type { NorviApiClient } from './api_client';
 import { ApiFailure, invalidServerResponseFailure } from './api_failure';
 
 let server: LoopbackServer;
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  server.reset();
-});
+withLoopbackServer((started) => (server = started));
 
 const ourHeaderNames = ['content-type', 'authorization', 'idempotency-key'];
 function ourHeaders(request: RecordedRequest): [string, string][] {

@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../base/errors';
 import { isFreshKeyOf } from '../base/ids';
 import { Instant } from '../base/instant';
 import { PendingDeliveryAck, PendingOutgoingText } from '../model/pending_family_records';
-import { LoopbackServer, type RecordedRequest, reply } from '../test_setup/loopback_server';
+import { type LoopbackServer, withLoopbackServer, type RecordedRequest, reply } from '../test_setup/loopback_server';
 import { ApiFailure, invalidMediaChunkFailure, networkTimeoutFailure } from './api_failure';
 import { MediaDownloadGrant } from './messaging_records';
 import { parseJson, type JsonObject } from '../base/json';
 
 let server: LoopbackServer;
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  server.reset();
-});
+withLoopbackServer((started) => (server = started));
 
 /** The named headers as sent, in order (names in lower case). */
 function sentHeaders(request: RecordedRequest, ...names: string[]): [string, string][] {

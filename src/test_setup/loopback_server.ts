@@ -2,6 +2,7 @@
 // request as received and answers from handlers the test queues or sets.
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { NorviApiClient, type NorviApiClientOptions } from '../api/api_client';
 import { decodeUtf8 } from '../base/codecs';
 import { type JsonValue, parseJson } from '../base/json';
@@ -136,4 +137,22 @@ export class LoopbackServer {
       res.end();
     }
   }
+}
+
+/**
+ * Starts one loopback server for a test file, hands it over through `take`, clears its record and
+ * queue before each test and closes it after the file.
+ */
+export function withLoopbackServer(take: (server: LoopbackServer) => void): void {
+  let started: LoopbackServer | undefined;
+  beforeAll(async () => {
+    started = await LoopbackServer.start();
+    take(started);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  beforeEach(() => {
+    started?.reset();
+  });
 }
