@@ -5,12 +5,10 @@ import {
   type EndpointCase,
   apiFailureOf,
   bearer,
-  expectRequest,
   failureOf,
   freshKeyOf,
   jsonContent,
-  key,
-} from '../test_setup/endpoint_cases';
+  key, itSendsEveryRow } from '../test_setup/endpoint_cases';
 import { type LoopbackServer, withLoopbackServer, type Reply } from '../test_setup/loopback_server';
 import { GuardianAlert, OwnerRecoveryCodes } from './account_records';
 import { ApiFailure } from './api_failure';
@@ -167,18 +165,7 @@ const rows: Row[] = [
 ];
 
 describe('account requests', () => {
-  it.each(rows)('$name', async (r) => {
-    server.next(r.reply);
-    await r.call(server.client());
-    expectRequest(server.last, r);
-  });
-
-  it.each(rows)('$name refuses another success status', async (r) => {
-    const other = r.status === 200 ? 201 : 200;
-    server.next({ status: other, body: { code: 'UNEXPECTED_STATUS', detail: 'x' } });
-    const failure = await apiFailureOf(r.call(server.client()));
-    expect([failure.code, failure.statusCode]).toEqual(['UNEXPECTED_STATUS', other]);
-  });
+  itSendsEveryRow(rows, () => server);
 
   it('makes a new fresh key for every call', async () => {
     server.always({ status: 204 });

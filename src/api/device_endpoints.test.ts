@@ -4,11 +4,9 @@ import {
   type EndpointCase,
   apiFailureOf,
   bearer,
-  expectRequest,
   freshKeyOf,
   jsonContent,
-  key,
-} from '../test_setup/endpoint_cases';
+  key, itSendsEveryRow } from '../test_setup/endpoint_cases';
 import { type LoopbackServer, withLoopbackServer, type Reply } from '../test_setup/loopback_server';
 
 let server: LoopbackServer;
@@ -210,18 +208,7 @@ const rows: Row[] = [
 ];
 
 describe('device requests', () => {
-  it.each(rows)('$name', async (r) => {
-    server.next(r.reply);
-    await r.call(server.client());
-    expectRequest(server.last, r);
-  });
-
-  it.each(rows)('$name refuses another success status', async (r) => {
-    const other = r.status === 200 ? 201 : 200;
-    server.next({ status: other, body: { code: 'UNEXPECTED_STATUS', detail: 'x' } });
-    const failure = await apiFailureOf(r.call(server.client()));
-    expect([failure.code, failure.statusCode]).toEqual(['UNEXPECTED_STATUS', other]);
-  });
+  itSendsEveryRow(rows, () => server);
 
   it('sends the answers in the given order and the catalog language', async () => {
     NorviText.current = 'en';

@@ -4,10 +4,8 @@ import {
   type EndpointCase,
   apiFailureOf,
   bearer,
-  expectRequest,
   jsonContent,
-  key,
-} from '../test_setup/endpoint_cases';
+  key, itSendsEveryRow } from '../test_setup/endpoint_cases';
 import { type LoopbackServer, withLoopbackServer, type Reply } from '../test_setup/loopback_server';
 import { DeviceReminder } from './device_feature_records';
 
@@ -193,18 +191,7 @@ const rows: Row[] = [
 ];
 
 describe('device feature requests', () => {
-  it.each(rows)('$name', async (r) => {
-    server.next(r.reply);
-    await r.call(server.client());
-    expectRequest(server.last, r);
-  });
-
-  it.each(rows)('$name refuses another success status', async (r) => {
-    const other = r.status === 200 ? 201 : 200;
-    server.next({ status: other, body: { code: 'UNEXPECTED_STATUS', detail: 'x' } });
-    const failure = await apiFailureOf(r.call(server.client()));
-    expect([failure.code, failure.statusCode]).toEqual(['UNEXPECTED_STATUS', other]);
-  });
+  itSendsEveryRow(rows, () => server);
 
   it('refuses to update a reminder that has no id yet, before sending', async () => {
     await expect(server.client().updateOwnerDeviceReminder('tok', id, 'k', dailyReminder)).rejects.toBeInstanceOf(ArgumentError);

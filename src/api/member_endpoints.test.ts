@@ -5,11 +5,9 @@ import {
   answerAfter,
   apiFailureOf,
   bearer,
-  expectRequest,
   failureOf,
   freshKeyOf,
-  jsonContent,
-} from '../test_setup/endpoint_cases';
+  jsonContent, itSendsEveryRow } from '../test_setup/endpoint_cases';
 import { type LoopbackServer, withLoopbackServer, type Reply } from '../test_setup/loopback_server';
 import { networkTimeoutFailure } from './api_failure';
 
@@ -186,18 +184,7 @@ const rows: Row[] = [
 ];
 
 describe('member, own-voice and release requests', () => {
-  it.each(rows)('$name', async (r) => {
-    server.next(r.reply);
-    await r.call(server.client());
-    expectRequest(server.last, r);
-  });
-
-  it.each(rows)('$name refuses another success status', async (r) => {
-    const other = r.status === 200 ? 201 : 200;
-    server.next({ status: other, body: { code: 'UNEXPECTED_STATUS', detail: 'x' } });
-    const failure = await apiFailureOf(r.call(server.client()));
-    expect([failure.code, failure.statusCode]).toEqual(['UNEXPECTED_STATUS', other]);
-  });
+  itSendsEveryRow(rows, () => server);
 
   it('reads the records of the answers', async () => {
     const client = server.client();

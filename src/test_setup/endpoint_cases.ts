@@ -1,13 +1,13 @@
 // Shared pieces of the endpoint tests: one table row per endpoint, checked against what the
 // loopback server received, plus helpers to catch failures and to answer late.
 import type { ServerResponse } from 'node:http';
-import { expect } from 'vitest';
+import { expect, it } from 'vitest';
 import type { NorviApiClient } from '../api/api_client';
 import { ApiFailure } from '../api/api_failure';
 import { FormatError } from '../base/errors';
 import { isFreshKeyOf } from '../base/ids';
 import { type JsonObject, isJsonObject, parseJson } from '../base/json';
-import type { RecordedRequest, Reply } from './loopback_server';
+import type { LoopbackServer, RecordedRequest, Reply } from './loopback_server';
 
 /** A header value, or a fresh key of a prefix ("prefix:" + UUID v4). */
 export type HeaderValue = string | { fresh: string };
@@ -118,4 +118,23 @@ export function formatMessageOf(read: () => unknown): string {
     throw error;
   }
   throw new Error('expected a FormatError');
+}
+
+/**
+ * Two tests per row: the request goes out as the row says, and any success status but the
+ * expected one is a failure of the normal mapping.
+ */
+export function itSendsEveryRow(rows: readonly (EndpointCase & { status: number })[], server: () => LoopbackServer): void {
+  it.each(rows)('$name', async (r) => {
+    server().next(r.reply);
+    await r.call(server().client());
+    expectRequest(server().last, r);
+  });
+
+  it.each(rows)('$name refuses another success status', async (r) => {
+    const other = r.status === 200 ? 201 : 200;
+    server().next({ status: other, body: { code: 'UNEXPECTED_STATUS', detail: 'x' } });
+    const failure = await apiFailureOf(r.call(server().client()));
+    expect([failure.code, failure.statusCode]).toEqual(['UNEXPECTED_STATUS', other]);
+  });
 }
