@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../base/errors';
 import { Instant } from '../base/instant';
 import { type JsonObject, parseJson } from '../base/json';
@@ -69,10 +69,23 @@ describe('AppInstallationRecoveryChallenge', () => {
   it('is expired from the instant of expires_at on', () => {
     const challenge = AppInstallationRecoveryChallenge.fromJson(obj(body));
     const at = Instant.parse('2030-01-01T00:05:00.000001Z');
-    expect(challenge.expired(at)).toBe(true);
-    expect(challenge.expired(at.addMicros(-1))).toBe(false);
-    expect(challenge.expired(at.addMicros(1))).toBe(true);
+    expect(challenge.expiredAt(at)).toBe(true);
+    expect(challenge.expiredAt(at.addMicros(-1))).toBe(false);
+    expect(challenge.expiredAt(at.addMicros(1))).toBe(true);
     expect(challenge.installations[0]?.deviceLabel).toBe('Old');
+  });
+
+  it('has a getter expired that reads the current time', () => {
+    const challenge = AppInstallationRecoveryChallenge.fromJson(obj({ ...body, expires_at: '2030-01-01T00:05:00Z' }));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2030-01-01T00:04:59.999Z'));
+      expect(challenge.expired).toBe(false);
+      vi.setSystemTime(new Date('2030-01-01T00:05:00.000Z'));
+      expect(challenge.expired).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

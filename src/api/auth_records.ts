@@ -83,8 +83,13 @@ export class AppInstallationRecoveryChallenge {
     );
   }
 
-  /** An instant exactly at `expiresAt` is already expired. */
-  expired(now: Instant = systemClock.now()): boolean {
+  /** Whether the current time has reached `expiresAt`. */
+  get expired(): boolean {
+    return this.expiredAt(systemClock.now());
+  }
+
+  /** An instant exactly at `expiresAt` is already expired; for callers on an injected clock. */
+  expiredAt(now: Instant): boolean {
     return !now.isBefore(this.expiresAt);
   }
 

@@ -80,13 +80,14 @@ describe('family history', () => {
   const to = Instant.parse('2024-05-02T08:00:00Z');
 
   it.each<[string, OwnerFamilyHistoryQuery, string]>([
-    ['with the default limit', {}, '/v1/owner/family-history?limit=50'],
+    ['without any parameter', {}, '/v1/owner/family-history'],
     [
       'with every filter in order',
       { cursor: 'c:9', to, memberB: 'bob', from, memberA: 'alice', limit: 100 },
       '/v1/owner/family-history?limit=100&member_a=alice&member_b=bob&from=2024-05-01T08%3A00%3A00.120450Z&to=2024-05-02T08%3A00%3A00.000Z&cursor=c%3A9',
     ],
-    ['with only an end', { to, limit: 1 }, '/v1/owner/family-history?limit=1&to=2024-05-02T08%3A00%3A00.000Z'],
+    ['with a limit and an end', { to, limit: 1 }, '/v1/owner/family-history?limit=1&to=2024-05-02T08%3A00%3A00.000Z'],
+    ['with only a cursor, no limit', { cursor: 'c9' }, '/v1/owner/family-history?cursor=c9'],
   ])('reads a page %s', async (_name, query, url) => {
     server.next({ body: emptyFamilyPage });
     await server.client().getOwnerFamilyHistory('tok', query);

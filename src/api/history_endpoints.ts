@@ -11,7 +11,7 @@ export const aiHistorySchemaHeader = 'owner-ai-history.v3';
 export interface OwnerFamilyHistoryQuery {
   cursor?: string | undefined;
   from?: Instant | undefined;
-  /** 1 to 100; 50 when not given. */
+  /** 1 to 100; left to the service when not given. */
   limit?: number | undefined;
   memberA?: string | undefined;
   memberB?: string | undefined;
@@ -61,16 +61,18 @@ export const historyEndpoints = {
     accessToken: string,
     options: OwnerFamilyHistoryQuery = {},
   ): Promise<OwnerFamilyHistoryPage> {
-    const { cursor, from, memberA, memberB, to } = options;
-    const limit = options.limit ?? 50;
+    const { cursor, from, limit, memberA, memberB, to } = options;
     if ((memberA === undefined) !== (memberB === undefined)) {
       throw new ArgumentError(memberA === undefined ? 'memberA' : 'memberB', 'family history member filters must be paired');
     }
-    if (!Number.isInteger(limit) || limit < 1 || limit > 100) throw new ArgumentError('limit', 'must be between 1 and 100');
+    if (limit !== undefined && (!Number.isInteger(limit) || limit < 1 || limit > 100)) {
+      throw new ArgumentError('limit', 'must be between 1 and 100');
+    }
     if (from !== undefined && to !== undefined && !from.isBefore(to)) {
       throw new ArgumentError('to', 'family history time range is empty');
     }
-    const query: [string, string][] = [['limit', String(limit)]];
+    const query: [string, string][] = [];
+    if (limit !== undefined) query.push(['limit', String(limit)]);
     if (memberA !== undefined && memberB !== undefined) query.push(['member_a', memberA], ['member_b', memberB]);
     if (from !== undefined) query.push(['from', from.toUtc().toIsoString()]);
     if (to !== undefined) query.push(['to', to.toUtc().toIsoString()]);

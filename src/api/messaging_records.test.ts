@@ -189,6 +189,7 @@ describe('voice upload records', () => {
     ['a length as text', () => VoiceUploadStatus.fromJson(obj({ ...status, received_byte_length: '9000' })), 'malformed voice upload status'],
     ['a status with an unparsable expiry', () => VoiceUploadStatus.fromJson(obj({ ...status, expires_at: 'later' })), 'malformed voice upload status'],
     ['a numeric media asset id', () => VoiceUploadStatus.fromJson(obj({ ...status, media_asset_id: 5 })), 'malformed voice upload status'],
+    ['a status without the message id key', () => VoiceUploadStatus.fromJson(obj(withoutKey(status, 'message_id'))), 'malformed voice upload status'],
     [
       'a commit whose message is refused',
       () =>
@@ -274,3 +275,7 @@ describe('MediaDownloadGrant', () => {
     expect(grant.matches(message.copyWith(change))).toBe(false);
   });
 });
+
+function withoutKey(record: Record<string, unknown>, key: string): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(record).filter(([k]) => k !== key));
+}

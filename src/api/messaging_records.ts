@@ -3,7 +3,7 @@
 import { FormatError } from '../base/errors';
 import type { Instant } from '../base/instant';
 import type { JsonObject, JsonValue } from '../base/json';
-import { readBool, readInt, readObject, readObjectList, readOptString, readString, readTime } from '../base/readers';
+import { readBool, readInt, readObject, readObjectList, readNullableString, readString, readTime } from '../base/readers';
 import type { FamilyMessage } from '../model/family_message';
 
 const redacted = '<redacted>';
@@ -202,8 +202,8 @@ export class VoiceUploadStatus {
       readString(json, 'state', malformed),
       readInt(json, 'received_byte_length', malformed),
       readInt(json, 'declared_byte_length', malformed),
-      readOptString(json, 'media_asset_id', malformed),
-      readOptString(json, 'message_id', malformed),
+      readNullableString(json, 'media_asset_id', malformed),
+      readNullableString(json, 'message_id', malformed),
     );
     readTime(json, 'expires_at', malformed);
     return status;

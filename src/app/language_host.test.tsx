@@ -88,6 +88,9 @@ describe('NorviLanguageHost and the language picker', () => {
     expect(rows.map((row) => row.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false']);
     expect(rows[0]).toHaveTextContent(catalogZh['settings.language.followPhoneHint']!);
     expect(rows[1]).not.toHaveTextContent(catalogZh['settings.language.followPhoneHint']!);
+    // A filled radio for the current choice, empty ones for the others.
+    expect(rows.map((row) => within(row).queryByTestId('RadioButtonCheckedIcon') !== null)).toEqual([true, false, false]);
+    expect(rows.map((row) => within(row).queryByTestId('RadioButtonUncheckedIcon') !== null)).toEqual([false, true, true]);
 
     await user.click(rows[2]!);
     await waitFor(() => {
@@ -146,13 +149,23 @@ describe('NorviLanguageHost and the language picker', () => {
     expect(screen.getByTestId('title')).toHaveTextContent(catalogEn['home.title.familyAdmin']!);
   });
 
-  it('cancel closes without a choice and writes nothing; choosing the current choice still saves', async () => {
+  it('cancel and dismissal close without a choice and write nothing; choosing the current choice still saves', async () => {
     const user = userEvent.setup();
     const { files, controller } = setUp();
     await user.click(screen.getByText('open-picker'));
     const cancel = await screen.findByTestId('language-picker-cancel');
     expect(cancel).toHaveTextContent(catalogZh['settings.language.cancel']!);
     await user.click(cancel);
+    await waitFor(() => {
+      expect(screen.queryByTestId('language-picker')).not.toBeInTheDocument();
+    });
+    expect(await files.stat(languageFile)).toBe('absent');
+    expect(controller.choice).toBe(NorviLanguageChoice.followPhone);
+
+    // Dismissing the dialog is the same as cancel.
+    await user.click(screen.getByText('open-picker'));
+    await screen.findByTestId('language-picker');
+    await user.keyboard('{Escape}');
     await waitFor(() => {
       expect(screen.queryByTestId('language-picker')).not.toBeInTheDocument();
     });

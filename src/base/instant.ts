@@ -48,6 +48,16 @@ export class Instant {
   }
 
   static tryParse(text: string): Instant | null {
+    try {
+      return Instant._parseOrNull(text);
+    } catch (error) {
+      // A well-formed text beyond the representable range is unreadable, like any other.
+      if (error instanceof RangeError) return null;
+      throw error;
+    }
+  }
+
+  private static _parseOrNull(text: string): Instant | null {
     const m =
       /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(?:(Z|z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/.exec(
         text,

@@ -169,3 +169,9 @@ export function readStringList(o: JsonObject, key: string, message: string): str
     return item;
   });
 }
+
+/** A key that must be present and hold a string or null ("text or null"). */
+export function readNullableString(o: JsonObject, key: string, message: string): string | undefined {
+  if (!o.has(key)) formatFail(message);
+  return readOptString(o, key, message);
+}

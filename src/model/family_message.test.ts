@@ -343,6 +343,21 @@ describe('legacy migration', () => {
     roundTrip(message);
   });
 
+  it('takes the legacy reply id over an empty unknown one, so the written copy reads back', () => {
+    const message = FamilyMessage.fromJson(
+      stored({
+        delivery_ids: ['d1', 'd2'],
+        delivery_state: 'replied',
+        delivery_state_at: legacyAt,
+        delivery_reply_message_id: 'r1',
+        unknown_delivery_reply_message_id: '',
+      }),
+    );
+    expect(message.unknownDeliveryState).toBe('replied');
+    expect(message.unknownDeliveryReplyMessageId).toBe('r1');
+    roundTrip(message);
+  });
+
   it('does not split an "accepted" legacy state', () => {
     const message = FamilyMessage.fromJson(stored({ delivery_ids: ['d1', 'd2'], delivery_state: 'accepted', delivery_state_at: legacyAt }));
     expect(message.unknownDeliveryState).toBeUndefined();

@@ -286,7 +286,9 @@ export class FamilyMessage {
       if (deliveryIds.length >= 2 && legacyState !== undefined && legacyState !== 'accepted') {
         unknownState ??= legacyState;
         unknownAt ??= legacyAt;
-        unknownReply ??= legacyReply;
+        // An empty reply id stands for none: keeping it beside a "replied" state taken over here
+        // would write a trio that the next read refuses.
+        if (unknownReply === undefined || unknownReply === '') unknownReply = legacyReply ?? unknownReply;
         migratedState = 'accepted';
       }
       deliveryStatuses = _migrateLegacyDeliveryStatuses(acceptedAt, deliveryIds, legacyAt, legacyReply, migratedState);

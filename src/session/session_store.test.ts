@@ -80,6 +80,7 @@ describe('legacy migration', () => {
     ['an expiry without zone', { ...legacy, owner_access_expiry: '2030-01-01T00:00:00' }],
     ['an empty token', { ...legacy, owner_refresh_token: '' }],
     ['an unparsable expiry', { ...legacy, owner_refresh_expiry: 'never' }],
+    ['an expiry beyond the representable range', { ...legacy, owner_refresh_expiry: '+300000-01-01T00:00:00Z' }],
   ])('locks with %s and deletes the four keys', async (_name, initial) => {
     storage = new FakeSecureStorage({ ...initial, client_instance_id: 'cid' });
     store = new SessionStore(storage, { clock });
