@@ -9,7 +9,7 @@ import {
   type ContractTestApi,
 } from '../../src/platform/contracts/contract_api';
 import { FetchHttpTransport } from '../../src/platform/fetch_transport';
-import { headerValue, SecureStorageError } from '../../src/platform/ports';
+import { FileSystemError, headerValue, SecureStorageError } from '../../src/platform/ports';
 import { OpfsFileSystem } from '../../src/platform/web/opfs_file_system';
 import { WebSecureStorage } from '../../src/platform/web/web_secure_storage';
 import { deleteDatabase, rawDelete, rawGet, rawPut } from './raw_indexed_db';
@@ -118,6 +118,43 @@ export function webChecks({ describe, it }: ContractTestApi): void {
         await fs.delete(`${app}/${name}`);
       }
     });
+
+    // A writable stream held open on the source makes Chromium refuse to move or remove it, so the
+    // rename fails at its last step: with move, and after the copy without it.
+    for (const useMove of [true, false]) {
+      it(`a rename that fails moves nothing (${useMove ? 'move' : 'copy and delete'})`, async () => {
+        const origin = await navigator.storage.getDirectory();
+        const name = `check-${uuidV4()}`;
+        const base = await origin.getDirectoryHandle(name, { create: true });
+        try {
+          const fs = new OpfsFileSystem({ root: () => Promise.resolve(base), useMove });
+          const app = await fs.appSupportDirectory();
+          const appHandle = await base.getDirectoryHandle('app-support');
+          const tmp = `${app}/family-inbox-v1.json.tmp`;
+          const main = `${app}/family-inbox-v1.json`;
+          for (const existing of [null, Uint8Array.from([1, 1])]) {
+            if (existing === null) await fs.delete(main);
+            else await fs.writeFlushed(main, existing);
+            await fs.writeFlushed(tmp, Uint8Array.from([2, 2, 2]));
+            const held = await (await appHandle.getFileHandle('family-inbox-v1.json.tmp')).createWritable();
+            try {
+              const error = await assertRejects(() => fs.rename(tmp, main), FileSystemError, 'rename of a held source');
+              assertEqual(error.reason, 'io', 'reason');
+            } finally {
+              await held.abort();
+            }
+            const what = existing === null ? 'without a target' : 'over a target';
+            assertEqual(await fs.readBytes(tmp), Uint8Array.from([2, 2, 2]), `source kept ${what}`);
+            if (existing === null) assertEqual(await fs.stat(main), 'absent', 'no target made');
+            else assertEqual(await fs.readBytes(main), existing, 'target kept');
+            const expected = existing === null ? ['family-inbox-v1.json.tmp'] : ['family-inbox-v1.json', 'family-inbox-v1.json.tmp'];
+            assertEqual(await fs.list(app), expected, `entries ${what}`);
+          }
+        } finally {
+          await origin.removeEntry(name, { recursive: true });
+        }
+      });
+    }
 
     it('this browser renames with FileSystemFileHandle.move', () => {
       assertEqual(typeof (FileSystemFileHandle.prototype as { move?: unknown }).move, 'function', 'move');

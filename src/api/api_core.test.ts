@@ -1,9 +1,10 @@
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../base/errors';
+import { ArgumentError, FormatError } from '../base/errors';
+import { FetchHttpTransport } from '../platform/fetch_transport';
 import { type LoopbackServer, withLoopbackServer, type Reply } from '../test_setup/loopback_server';
 import { ApiFailure, type ApiFailureFields, networkTimeoutFailure } from './api_failure';
-import { apiPath, withQuery } from './api_core';
+import { NorviApiCore, apiPath, withQuery } from './api_core';
 
 let server: LoopbackServer;
 withLoopbackServer((started) => (server = started));
@@ -73,6 +74,26 @@ describe('status table', () => {
     const failure = await failureOf(server.client()._getJson('/v1/start', 'token'));
     expectFailure(failure, { ...redirect, statusCode: 302 });
     expect(server.requests.map((r) => r.url)).toEqual(['/v1/start']);
+  });
+});
+
+describe('a redirect that a browser hides behind an opaque response', () => {
+  const opaque = () =>
+    new NorviApiCore({
+      baseUri: 'https://service.test',
+      transport: new FetchHttpTransport(() =>
+        Promise.resolve({ type: 'opaqueredirect', status: 0, headers: new Headers(), arrayBuffer: () => Promise.resolve(new ArrayBuffer(0)) } as unknown as Response),
+      ),
+    });
+
+  it('is refused without a status, also on the owner-recovery route', async () => {
+    expectFailure(await failureOf(opaque()._getJson('/v1/g', 't', { ownerRecoveryRoute: true })), redirect);
+    expectFailure(await failureOf(opaque()._postJson('/v1/p', {}, { expectedStatus: 204, allowEmpty: true })), redirect);
+  });
+
+  it('becomes the ambiguous failure where one is given', async () => {
+    const ambiguous = new ApiFailure({ code: 'OUTCOME_UNKNOWN', detail: 'unknown' });
+    expect(await failureOf(opaque()._postJson('/v1/p', {}, { ambiguousOutcomeFailure: ambiguous }))).toBe(ambiguous);
   });
 });
 
@@ -194,6 +215,7 @@ describe('decoding', () => {
   it.each([
     ['UTF-8 without charset for application/json', 'application/json', new TextEncoder().encode('{"name":"诺维"}'), '诺维'],
     ['named UTF-8', 'application/json; charset=UTF-8', new TextEncoder().encode('{"name":"家"}'), '家'],
+    ['UTF-8 by its alias', 'text/plain; charset=csUTF8', new TextEncoder().encode('{"name":"家"}'), '家'],
     ['ISO-8859-1, not windows-1252', 'application/json; charset=iso-8859-1', bytes([0x7b, 0x22, 0x6e, 0x61, 0x6d, 0x65, 0x22, 0x3a, 0x22, 0x80, 0xe9, 0x22, 0x7d]), '\u0080é'],
     ['latin-1 for an unknown charset', 'application/json; charset=koi8-r', bytes([0x7b, 0x22, 0x6e, 0x61, 0x6d, 0x65, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), 'é'],
     ['latin-1 without a content type', undefined, bytes([0x7b, 0x22, 0x6e, 0x61, 0x6d, 0x65, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), 'é'],
@@ -297,7 +319,7 @@ describe('request building', () => {
   it('encodes each identifier as one path segment', async () => {
     expect(apiPath`/v1/owner/devices/${'a/b?c#d'}/wifi`).toBe('/v1/owner/devices/a%2Fb%3Fc%23d/wifi');
     expect(apiPath`/v1/owner/members/${'m-1_x.y'}`).toBe('/v1/owner/members/m-1_x.y');
-    for (const bad of ['', '.', '..']) expect(() => apiPath`/v1/owner/devices/${bad}`).toThrow(/path segment/);
+    for (const bad of ['', '.', '..', 'a\ud800']) expect(() => apiPath`/v1/owner/devices/${bad}`).toThrow(ArgumentError);
     server.next({ status: 200 });
     await server.client()._getJson(apiPath`/v1/owner/devices/${'../../auth/login'}`, 't');
     expect(server.last.url).toBe('/v1/owner/devices/..%2F..%2Fauth%2Flogin');
@@ -306,6 +328,7 @@ describe('request building', () => {
   it('builds queries in the order given with query-component encoding', () => {
     expect(withQuery('/v1/h', [['member_id', 'a b&c'], ['limit', '20'], ['cursor', 'v1:9/+']])).toBe('/v1/h?member_id=a+b%26c&limit=20&cursor=v1%3A9%2F%2B');
     expect(withQuery('/v1/h', [])).toBe('/v1/h');
+    expect(() => withQuery('/v1/h', [['cursor', '\udc00']])).toThrow(ArgumentError);
   });
 });
 

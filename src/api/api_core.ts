@@ -273,7 +273,7 @@ export function decodeBody(response: HttpResponse): string {
   return decodeLatin1(bytes);
 }
 
-const utf8Names = new Set(['utf-8', 'utf8']);
+const utf8Names = new Set(['utf-8', 'utf8', 'csutf8']);
 const asciiNames = new Set([
   'us-ascii',
   'ascii',
@@ -330,16 +330,27 @@ export function apiPath(strings: TemplateStringsArray, ...segments: readonly str
 }
 
 export function encodePathSegment(segment: string): string {
-  // URL parsers treat "." and ".." (even percent-encoded) as dot segments.
+  // URL parsers treat "." and ".." (even percent-encoded) as dot segments; a lone surrogate has no
+  // UTF-8 form, so it cannot name the object either.
   if (segment === '' || segment === '.' || segment === '..') {
     throw new ArgumentError('id', 'Identifier is not a valid path segment');
   }
-  return encodeURIComponent(segment);
+  return encodeComponent(segment, 'id', 'Identifier is not a valid path segment');
+}
+
+function encodeComponent(text: string, name: string, message: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch (error) {
+    if (error instanceof URIError) throw new ArgumentError(name, message);
+    throw error;
+  }
 }
 
 /** Appends a query built from name/value pairs in the order given (URI query-component encoding). */
 export function withQuery(path: string, pairs: readonly (readonly [string, string])[]): string {
   if (pairs.length === 0) return path;
-  const encode = (s: string) => encodeURIComponent(s).replace(/%20/g, '+');
+  const encode = (s: string) =>
+    encodeComponent(s, 'query', 'Query text holds a lone surrogate').replace(/%20/g, '+');
   return `${path}?${pairs.map(([k, v]) => `${encode(k)}=${encode(v)}`).join('&')}`;
 }

@@ -47,6 +47,9 @@ describe('Instant', () => {
     ['2024-05-01T10:15:30.5+02:00', '2024-05-01T08:15:30.500Z'],
     ['2024-05-01T03:00:00-0530', '2024-05-01T08:30:00.000Z'],
     ['2024-02-29 23:59:59.999999z', '2024-02-29T23:59:59.999999Z'],
+    ['9999-12-31T23:59:59.999999Z', '9999-12-31T23:59:59.999999Z'],
+    ['1600-01-01T00:00:00.000001Z', '1600-01-01T00:00:00.000001Z'],
+    ['+012345-06-07T08:09:10Z', '+012345-06-07T08:09:10.000Z'],
     ['2024-05-01', null],
   ])('reads %s', (text, utc) => {
     const t = Instant.parse(text);
@@ -70,6 +73,11 @@ describe('Instant', () => {
     const a = Instant.parse('2024-05-01T08:15:30.120450Z');
     expect(a.addMicros(1).isAfter(a)).toBe(true);
     expect(a.addMicros(1).microsSince(a)).toBe(1);
+    const far = Instant.parse('9999-12-31T23:59:59.999999Z');
+    expect(far.addMicros(1).toIsoString()).toBe('+010000-01-01T00:00:00.000Z');
+    expect(far.addMicros(-1_000_001).toIsoString()).toBe('9999-12-31T23:59:58.999998Z');
+    expect(far.isAfter(a)).toBe(true);
+    expect(Instant.parse('1969-12-31T23:59:59.999999Z').epochMicros).toBe(-1);
   });
 });
 

@@ -3,25 +3,34 @@ import { FormatError } from './errors';
 
 const microsPerMilli = 1000;
 const microsPerSecond = 1_000_000;
-// Beyond this the microsecond count would not be exact in a double.
-const maxMicros = 8_640_000_000_000_000_000 / 1000;
+// The range of a platform date: ±100,000,000 days around 1970.
+const maxMillis = 8_640_000_000_000_000;
 
 export class Instant {
   private constructor(
-    /** Microseconds since 1970-01-01T00:00:00Z. */
-    readonly epochMicros: number,
+    /** Whole milliseconds since 1970-01-01T00:00:00Z. */
+    private readonly _millis: number,
+    /** The microseconds within that millisecond, 0 to 999. */
+    private readonly _micros: number,
     readonly isUtc: boolean,
   ) {}
 
+  private static _of(millis: number, micros: number, isUtc: boolean): Instant {
+    const carry = Math.floor(micros / microsPerMilli);
+    const whole = millis + carry;
+    if (!Number.isSafeInteger(whole) || Math.abs(whole) > maxMillis) throw new RangeError('Instant out of range');
+    return new Instant(whole === 0 ? 0 : whole, micros - carry * microsPerMilli, isUtc);
+  }
+
   static fromEpochMicros(micros: number, isUtc = true): Instant {
-    if (!Number.isSafeInteger(micros) || Math.abs(micros) > maxMicros) {
-      throw new RangeError('Instant out of range');
-    }
-    return new Instant(micros === 0 ? 0 : micros, isUtc);
+    if (!Number.isSafeInteger(micros)) throw new RangeError('Instant out of range');
+    return Instant._of(0, micros, isUtc);
   }
 
   static fromEpochMillis(millis: number, isUtc = true): Instant {
-    return Instant.fromEpochMicros(Math.round(millis * microsPerMilli), isUtc);
+    if (!Number.isFinite(millis)) throw new RangeError('Instant out of range');
+    const whole = Math.floor(millis);
+    return Instant._of(whole, Math.round((millis - whole) * microsPerMilli), isUtc);
   }
 
   static fromDate(date: Date, isUtc = true): Instant {
@@ -33,7 +42,7 @@ export class Instant {
     const ms = Date.UTC(year, month - 1, day, hour, minute, second, millis);
     const d = new Date(ms);
     if (year >= 0 && year < 100) d.setUTCFullYear(year);
-    return Instant.fromEpochMicros(d.getTime() * microsPerMilli + micros, true);
+    return Instant._of(d.getTime(), micros, true);
   }
 
   /**
@@ -84,32 +93,39 @@ export class Instant {
     }
     if (hasZone) {
       const base = utcMillis(year, month, day, hour, minute, second);
-      return Instant.fromEpochMicros((base - offsetMinutes * 60_000) * microsPerMilli + subMicros, true);
+      return Instant._of(base - offsetMinutes * 60_000, subMicros, true);
     }
     const local = new Date(2000, 0, 1, 0, 0, 0, 0);
     local.setFullYear(year, month - 1, day);
     local.setHours(hour, minute, second, 0);
-    return Instant.fromEpochMicros(local.getTime() * microsPerMilli + subMicros, false);
+    return Instant._of(local.getTime(), subMicros, false);
   }
 
   get epochMillis(): number {
-    return Math.floor(this.epochMicros / microsPerMilli);
+    return this._millis;
+  }
+
+  /** Microseconds since the epoch; exact within about 285 years of 1970. */
+  get epochMicros(): number {
+    return this._millis * microsPerMilli + this._micros;
   }
 
   toUtc(): Instant {
-    return this.isUtc ? this : new Instant(this.epochMicros, true);
+    return this.isUtc ? this : new Instant(this._millis, this._micros, true);
   }
 
   toLocal(): Instant {
-    return this.isUtc ? new Instant(this.epochMicros, false) : this;
+    return this.isUtc ? new Instant(this._millis, this._micros, false) : this;
   }
 
   toDate(): Date {
-    return new Date(this.epochMillis);
+    return new Date(this._millis);
   }
 
   addMicros(micros: number): Instant {
-    return Instant.fromEpochMicros(this.epochMicros + micros, this.isUtc);
+    if (!Number.isSafeInteger(micros)) throw new RangeError('Instant out of range');
+    const millis = Math.trunc(micros / microsPerMilli);
+    return Instant._of(this._millis + millis, this._micros + (micros - millis * microsPerMilli), this.isUtc);
   }
 
   addMillis(millis: number): Instant {
@@ -122,36 +138,36 @@ export class Instant {
 
   /** Microseconds from `other` to this instant. */
   microsSince(other: Instant): number {
-    return this.epochMicros - other.epochMicros;
+    return (this._millis - other._millis) * microsPerMilli + (this._micros - other._micros);
   }
 
   isBefore(other: Instant): boolean {
-    return this.epochMicros < other.epochMicros;
+    return this.compareTo(other) < 0;
   }
 
   isAfter(other: Instant): boolean {
-    return this.epochMicros > other.epochMicros;
+    return this.compareTo(other) > 0;
   }
 
   /** Same moment, whatever the zone it is shown in. */
   isAtSameMomentAs(other: Instant): boolean {
-    return this.epochMicros === other.epochMicros;
+    return this._millis === other._millis && this._micros === other._micros;
   }
 
   /** Same moment and same zone flag. */
   equals(other: Instant): boolean {
-    return this.epochMicros === other.epochMicros && this.isUtc === other.isUtc;
+    return this.isAtSameMomentAs(other) && this.isUtc === other.isUtc;
   }
 
   compareTo(other: Instant): number {
-    return this.epochMicros < other.epochMicros ? -1 : this.epochMicros > other.epochMicros ? 1 : 0;
+    if (this._millis !== other._millis) return this._millis < other._millis ? -1 : 1;
+    return this._micros < other._micros ? -1 : this._micros > other._micros ? 1 : 0;
   }
 
   /** Calendar fields in this instant's zone (months 1-12). */
   fields(): InstantFields {
-    const millis = this.epochMillis;
-    const micros = this.epochMicros - millis * microsPerMilli;
-    const d = new Date(millis);
+    const micros = this._micros;
+    const d = new Date(this._millis);
     if (this.isUtc) {
       return {
         year: d.getUTCFullYear(),

@@ -22,7 +22,9 @@ export class FileSystemError extends Error {
 
 /**
  * Files under two roots, addressed by absolute '/'-separated paths that start with one of the
- * root directories. Writes replace a file whole; `rename` replaces its target atomically.
+ * root directories. `rename` replaces its target atomically; a write that fails or is cut off by a
+ * crash may leave its own file empty or part-written, so a whole-file replacement writes a
+ * temporary copy and renames it over the file.
  *
  * A path outside the roots, or with a name that is empty, "." or "..", or holds "\" or NUL, is
  * refused with an ArgumentError named "path" before anything is touched. Every other failure is a FileSystemError whose reason
@@ -41,13 +43,16 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   /**
    * Creates or truncates the file, writes all bytes, flushes them to storage and closes it (also on
-   * failure). The parent must exist ('notFound' otherwise; nothing is created).
+   * failure). The parent must exist ('notFound' otherwise; nothing is created). When it resolves the
+   * bytes are durable, so a later rename never shows a file whose content has not reached storage.
    */
   writeFlushed(path: string, bytes: Uint8Array): Promise<void>;
   /**
    * Moves a file over its target (replacing a file there), also into another directory or root.
    * Fails with 'notFound' when the source or the target's directory is absent and with 'notAFile'
-   * when either is a directory; a failed rename moves nothing. Renaming a file onto itself keeps it.
+   * when either is a directory; a failed rename moves nothing, except that a move which happened but
+   * could not be made durable (a failed directory sync) is reported as 'io': callers that must know
+   * look at both paths afterwards. Renaming a file onto itself keeps it.
    */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; an absent file is not an error; a directory is refused with 'notAFile'. */

@@ -178,6 +178,7 @@ export function fileSystemContract(name: string, create: () => Promise<FileSyste
         ['directory as target', file, dir, 'notAFile', dir],
         ['target in a missing directory', file, joinPath(app, 'none', 'x'), 'notFound', joinPath(app, 'none', 'x')],
         ['target below a file', file, joinPath(other, 'x'), 'notADirectory', joinPath(other, 'x')],
+        ['source below a file', joinPath(other, 'x'), joinPath(app, 'moved'), 'notADirectory', joinPath(other, 'x')],
       ];
       for (const [title, from, to, reason, path] of cases) {
         await assertFileSystemError(() => fs.rename(from, to), reason, path, `rename with ${title}`);
@@ -195,6 +196,9 @@ export function fileSystemContract(name: string, create: () => Promise<FileSyste
       assertEqual(await fs.stat(file), 'absent', 'deleted');
       await fs.delete(file);
       await fs.delete(joinPath(app, 'missing', 'x'));
+      await fs.writeFlushed(joinPath(app, 'plain'), bytes(2));
+      await fs.delete(joinPath(app, 'plain', 'x'));
+      assertEqual(await fs.readBytes(joinPath(app, 'plain')), bytes(2), 'a file above an absent path stays');
       await fs.mkdirs(joinPath(app, 'dir'));
       await assertFileSystemError(() => fs.delete(joinPath(app, 'dir')), 'notAFile', joinPath(app, 'dir'), 'delete a directory');
       assertEqual(await fs.stat(joinPath(app, 'dir')), 'directory', 'the directory stays');
@@ -210,6 +214,8 @@ export function fileSystemContract(name: string, create: () => Promise<FileSyste
       assertEqual(await fs.stat(tree), 'absent', 'tree gone');
       assertEqual(await fs.list(app), ['keep'], 'siblings stay');
       await fs.deleteTree(tree);
+      await fs.deleteTree(joinPath(tree, 'partial'));
+      await fs.deleteTree(joinPath(app, 'keep', 'below'));
       await assertFileSystemError(() => fs.deleteTree(joinPath(app, 'keep')), 'notADirectory', joinPath(app, 'keep'), 'deleteTree on a file');
       assertEqual(await fs.readBytes(joinPath(app, 'keep')), bytes(3), 'the file stays');
 
@@ -246,8 +252,15 @@ export function fileSystemContract(name: string, create: () => Promise<FileSyste
       }
       assertEqual(await fs.list(app), ['10', '9', 'A', 'a.json', 'a.json.tmp', 'b', 'dir'], 'names');
       assertEqual(await fs.list(joinPath(app, 'dir', 'inner')), [], 'empty directory');
-      await assertFileSystemError(() => fs.list(joinPath(app, 'missing')), 'notFound', joinPath(app, 'missing'), 'list a missing directory');
-      await assertFileSystemError(() => fs.list(joinPath(app, 'b')), 'notADirectory', joinPath(app, 'b'), 'list a file');
+      const failures: [string, 'notFound' | 'notADirectory'][] = [
+        [joinPath(app, 'missing'), 'notFound'],
+        [joinPath(app, 'missing', 'partial'), 'notFound'],
+        [joinPath(app, 'b'), 'notADirectory'],
+        [joinPath(app, 'b', 'partial'), 'notADirectory'],
+      ];
+      for (const [path, reason] of failures) {
+        await assertFileSystemError(() => fs.list(path), reason, path, `list ${path}`);
+      }
     });
 
     test('a replacement with kept copies survives a restart', async ({ fs, app, subject }) => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fileSystemContract } from '../contracts/file_system_contract';
 import { type FileSystem, FileSystemError, joinPath } from '../ports';
-import { MemoryFileSystem, SimulatedCrashError, type TornWrite } from './memory_file_system';
+import { MemoryFileSystem, SimulatedCrashError, type FileOperation, type TornWrite } from './memory_file_system';
+import { MemorySecureStorage } from './memory_secure_storage';
 
 fileSystemContract(
   'MemoryFileSystem',
@@ -138,6 +139,51 @@ describe('MemoryFileSystem failures', () => {
     expect(fs.crashed).toBe(false);
   });
 
+  it.each<[FileOperation, (fs: MemoryFileSystem) => Promise<unknown>, (fs: MemoryFileSystem) => Promise<void>]>([
+    [
+      'rename',
+      (fs) => fs.rename(main, `${main}.previous`),
+      async (fs) => {
+        expect(await fs.list(joinPath(app, 'store'))).toEqual(['doc.json.previous']);
+      },
+    ],
+    [
+      'writeFlushed',
+      (fs) => fs.writeFlushed(main, bytes(5, 6, 7, 8)),
+      async (fs) => {
+        expect(await fs.readBytes(main)).toEqual(bytes(5, 6, 7, 8));
+      },
+    ],
+    [
+      'delete',
+      (fs) => fs.delete(main),
+      async (fs) => {
+        expect(await fs.stat(main)).toBe('absent');
+      },
+    ],
+    [
+      'deleteTree',
+      (fs) => fs.deleteTree(joinPath(app, 'store')),
+      async (fs) => {
+        expect(await fs.stat(joinPath(app, 'store'))).toBe('absent');
+      },
+    ],
+    [
+      'mkdirs',
+      (fs) => fs.mkdirs(joinPath(app, 'a', 'b')),
+      async (fs) => {
+        expect(await fs.stat(joinPath(app, 'a', 'b'))).toBe('directory');
+      },
+    ],
+  ])('an applied %s failure takes effect and still fails with io', async (operation, call, check) => {
+    const fs = await seeded();
+    fs.failNext(operation, { applied: true, tornWrite: 'absent' });
+    const error = await call(fs).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect(error).toMatchObject({ reason: 'io' });
+    await check(fs);
+  });
+
   it('a failing write can leave a torn file, and restart forgets pending failures and crashes', async () => {
     const fs = await seeded();
     fs.failNext('writeFlushed', { tornWrite: 'partial' });
@@ -149,5 +195,38 @@ describe('MemoryFileSystem failures', () => {
     expect(await fs.stat(main)).toBe('file');
     await fs.writeFlushed(main, bytes(3));
     expect(await fs.readBytes(main)).toEqual(bytes(3));
+  });
+});
+
+describe('MemoryFileSystem crash shared with MemorySecureStorage', () => {
+  it('counts secure-storage writes and deletes as steps, and stops both parts at the crash', async () => {
+    const fs = await seeded();
+    const storage = new MemorySecureStorage([['floor', '1']]);
+    storage.crashWith(fs);
+    const start = fs.mutationCount;
+    await storage.read('floor');
+    await storage.readAll();
+    expect(fs.mutationCount).toBe(start);
+
+    // Write-ahead copy, then the floor: the crash hits the floor write, which does not happen.
+    fs.crashAfter(1);
+    await fs.writeFlushed(`${main}.tmp`, bytes(2));
+    await expect(storage.write('floor', '2')).rejects.toThrow(SimulatedCrashError);
+    for (const call of [() => storage.read('floor'), () => storage.readAll(), () => storage.delete('floor'), () => fs.stat(main)]) {
+      await expect(call()).rejects.toThrow(SimulatedCrashError);
+    }
+    fs.restart();
+    expect(await storage.read('floor')).toBe('1');
+    expect(await fs.readBytes(`${main}.tmp`)).toEqual(bytes(2));
+
+    // The floor lands, then the crash hits the rename of the copy.
+    fs.crashAfter(1);
+    await storage.write('floor', '2');
+    await expect(fs.rename(`${main}.tmp`, main)).rejects.toThrow(SimulatedCrashError);
+    await expect(storage.read('floor')).rejects.toThrow(SimulatedCrashError);
+    fs.restart();
+    expect(await storage.read('floor')).toBe('2');
+    expect(await fs.readBytes(main)).toEqual(bytes(1, 1, 1, 1));
+    expect(fs.mutationCount - start).toBe(4);
   });
 });

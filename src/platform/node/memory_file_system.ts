@@ -1,6 +1,7 @@
 // An in-memory FileSystem for tests of the stores' write protocols: any operation can be made to
 // fail, and the file system can "crash" at a chosen mutating operation, after which it refuses all
-// work until `restart()`, keeping exactly what reached it before the crash.
+// work until `restart()`, keeping exactly what reached it before the crash. A MemorySecureStorage
+// can share the crash (`crashPoint`), so one schedule covers every durable step of a protocol.
 import { fileSystemError, sortNames, splitRootedPath, type RootedPath } from '../file_system_support';
 import type { FileKind, FileSystem } from '../ports';
 
@@ -20,6 +21,11 @@ export interface FailureOptions {
   times?: number;
   /** What a failing `writeFlushed` leaves behind. Default 'unchanged'. */
   tornWrite?: TornWrite;
+  /**
+   * The call takes its full effect and then fails, as a platform does when it cannot make finished
+   * work durable (a rename whose directory sync fails); `tornWrite` is then ignored. Default false.
+   */
+  applied?: boolean;
 }
 
 /** Thrown by every operation from the crash on, until `restart()`. */
@@ -36,6 +42,7 @@ interface FailureRule {
   where: FailureOptions['where'];
   remaining: number;
   tornWrite: TornWrite;
+  applied: boolean;
 }
 
 const mutating: ReadonlySet<FileOperation> = new Set(['writeFlushed', 'rename', 'delete', 'deleteTree', 'mkdirs']);
@@ -53,7 +60,10 @@ export class MemoryFileSystem implements FileSystem {
   private _crash: { remaining: number; tornWrite: TornWrite } | null = null;
   private _failures: FailureRule[] = [];
 
-  /** Mutating operations (writeFlushed, rename, delete, deleteTree, mkdirs) attempted so far. */
+  /**
+   * Mutating operations (writeFlushed, rename, delete, deleteTree, mkdirs) attempted so far, with
+   * the mutating steps passed through `crashPoint`.
+   */
   get mutationCount(): number {
     return this._mutationCount;
   }
@@ -72,13 +82,14 @@ export class MemoryFileSystem implements FileSystem {
     this._crash = { remaining: count, tornWrite: options.tornWrite ?? 'partial' };
   }
 
-  /** Makes the matching calls of an operation throw FileSystemError 'io' without effect. */
+  /** Makes the matching calls of an operation throw FileSystemError 'io', without effect unless `applied`. */
   failNext(operation: FileOperation, options: FailureOptions = {}): void {
     this._failures.push({
       operation,
       where: options.where,
       remaining: options.times ?? 1,
       tornWrite: options.tornWrite ?? 'unchanged',
+      applied: options.applied ?? false,
     });
   }
 
@@ -95,6 +106,15 @@ export class MemoryFileSystem implements FileSystem {
     this._crashed = false;
     this._crash = null;
     this._failures = [];
+  }
+
+  /**
+   * One step of another part of the simulated device (secure storage) under this crash schedule: a
+   * mutating step counts like a mutating file operation and may be the one that crashes, and after
+   * the crash every step throws SimulatedCrashError until `restart()`.
+   */
+  crashPoint(mutates: boolean, what: string): void {
+    if (this._enter(mutates)) throw new SimulatedCrashError(`The device crashed during ${what}`);
   }
 
   appSupportDirectory(): Promise<string> {
@@ -202,27 +222,42 @@ export class MemoryFileSystem implements FileSystem {
     injectable = true,
   ): Promise<T> {
     await Promise.resolve();
-    if (this._crashed) throw new SimulatedCrashError('The file system has crashed');
-    if (mutating.has(operation)) {
-      this._mutationCount += 1;
-      if (this._crash !== null) {
-        if (this._crash.remaining === 0) {
-          this._crashed = true;
-          if (operation === 'writeFlushed') this._tear(path, this._crash.tornWrite, action);
-          throw new SimulatedCrashError(`The file system crashed during ${operation}`);
-        }
-        this._crash.remaining -= 1;
-      }
+    const tornWrite = this._crash?.tornWrite ?? 'partial';
+    if (this._enter(mutating.has(operation))) {
+      if (operation === 'writeFlushed') this._tear(path, tornWrite, action);
+      throw new SimulatedCrashError(`The file system crashed during ${operation}`);
     }
     if (injectable) {
       const rule = this._failures.find((r) => r.operation === operation && r.remaining > 0 && matches(r, path, to));
       if (rule !== undefined) {
         rule.remaining -= 1;
-        if (operation === 'writeFlushed') this._tear(path, rule.tornWrite, action);
+        if (rule.applied) {
+          try {
+            action();
+          } catch {
+            // A call that fails on its own has no effect to apply.
+          }
+        } else if (operation === 'writeFlushed') {
+          this._tear(path, rule.tornWrite, action);
+        }
         throw fileSystemError('io', path, `injected ${operation} failure`);
       }
     }
     return action();
+  }
+
+  /** Counts a step against the crash schedule; true when this step is the crash. */
+  private _enter(mutates: boolean): boolean {
+    if (this._crashed) throw new SimulatedCrashError('The file system has crashed');
+    if (!mutates) return false;
+    this._mutationCount += 1;
+    if (this._crash === null) return false;
+    if (this._crash.remaining === 0) {
+      this._crashed = true;
+      return true;
+    }
+    this._crash.remaining -= 1;
+    return false;
   }
 
   /** Leaves what an interrupted write would: `write` stores the new bytes whole, then they are cut. */

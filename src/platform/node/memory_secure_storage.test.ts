@@ -36,6 +36,16 @@ describe('MemorySecureStorage failure injection', () => {
     await calls[operation](storage);
   });
 
+  it.each<[SecureStorageOperation, (s: MemorySecureStorage) => Promise<unknown>, string | null]>([
+    ['write', (s) => s.write('floor', '9'), '9'],
+    ['delete', (s) => s.delete('floor'), null],
+  ])('an applied %s failure takes effect and still fails', async (operation, call, after) => {
+    const storage = new MemorySecureStorage([['floor', '3']]);
+    storage.failOnce(operation, 'floor', { applied: true });
+    await expect(call(storage)).rejects.toThrow(SecureStorageError);
+    expect(await storage.read('floor')).toBe(after);
+  });
+
   it('failAlways fails every matching call until stopFailing, and can be limited to one key', async () => {
     const storage = new MemorySecureStorage([
       ['floor', '3'],

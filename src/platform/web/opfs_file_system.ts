@@ -76,11 +76,25 @@ export class OpfsFileSystem implements FileSystem {
       await guard(to, () => move.call(source.handle, directory, name));
       return;
     }
-    // Without move: the copy is committed whole before the source goes.
+    // Without move: the copy is committed whole before the source goes. A failed rename must move
+    // nothing, so a target made for the copy is removed again and a replaced one is written back.
     const bytes = await this.readBytes(from);
+    const replaced = target.kind === 'file' ? await this.readBytes(to) : null;
     const handle = await guard(to, () => directory.getFileHandle(name, { create: true }), 'notAFile');
-    await writeWhole(handle, bytes, to);
-    await guard(from, () => source.parent.removeEntry(source.name));
+    let copied = false;
+    try {
+      await writeWhole(handle, bytes, to);
+      copied = true;
+      await guard(from, () => source.parent.removeEntry(source.name));
+    } catch (error) {
+      try {
+        if (replaced === null) await directory.removeEntry(name);
+        else if (copied) await writeWhole(handle, replaced, to);
+      } catch {
+        // The rename's failure is the one to report.
+      }
+      throw error;
+    }
   }
 
   async delete(path: string): Promise<void> {
@@ -102,7 +116,11 @@ export class OpfsFileSystem implements FileSystem {
     if (parent === null) {
       // A root stays; only its contents go.
       for (const child of await directoryNames(handle, path)) {
-        await guard(path, () => handle.removeEntry(child, { recursive: true }));
+        try {
+          await handle.removeEntry(child, { recursive: true });
+        } catch (error) {
+          if (domName(error) !== 'NotFoundError') throw mapError(error, path);
+        }
       }
       return;
     }

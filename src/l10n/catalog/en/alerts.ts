@@ -8,7 +8,7 @@ export const alerts: Readonly<Record<string, string>> = {
   "alerts.notEmergency": "These notifications may come late. Please do not rely on them in an emergency.",
   "alerts.switch": "Notify me when an important reminder is not confirmed",
   "alerts.denied": "Notifications are not allowed on this phone. Next step: please allow notifications for Norvi in your phone settings, then try again.",
-  "alerts.failed": "This setting couldn't be changed. Next step: please check your internet connection and try again.",
+  "alerts.failed": "This setting couldn't be changed. Next step: please check your network and try again.",
   "alerts.androidOnly": "Notifications while the app is closed work only on Android phones.",
   "alerts.notificationTitle": "Norvi Family: an important reminder was not confirmed",
   "alerts.notificationBody": "Open the app to see which reminder.",

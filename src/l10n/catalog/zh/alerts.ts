@@ -9,7 +9,7 @@ export const alerts: Readonly<Record<string, string>> = {
   "alerts.switch": "重要提醒没人确认时通知我",
   "alerts.denied": "这台手机不允许通知。下一步：请在手机设置里允许诺维发通知，然后再试。",
   "alerts.failed": "这项设置没能修改。下一步：请检查网络后再试。",
-  "alerts.androidOnly": "App 关闭时的通知只能在安卓手机上使用。",
+  "alerts.androidOnly": "App 关闭时的通知只能在 Android 手机上使用。",
   "alerts.notificationTitle": "诺维家：有一条重要提醒没人确认",
   "alerts.notificationBody": "打开 App 看看是哪条提醒。",
   "alerts.reminders.heading": "重要提醒",

@@ -45,7 +45,7 @@ export const consent: Readonly<Record<string, string>> = {
   "consent.cancel": "取消",
   "consent.loadFailed": "没能读取这些选择。下一步：请检查网络，然后下拉重试。",
   "consent.saveFailed": "没能保存。下一步：请检查网络后再试。",
-  "consent.assignmentChanged": "这台设备刚刚换给了别人。下一步：请返回后重新打开。",
+  "consent.assignmentChanged": "这台设备刚刚交给了别人。下一步：请返回后重新打开。",
   "consent.recordsMenu": "同意记录",
   "consent.recordsTitle": "同意记录",
   "consent.recordsNote": "每一次同意和撤回都会记录时间、文字版本、途径和设备。",

@@ -20,7 +20,7 @@ export const member: Readonly<Record<string, string>> = {
   "member.historyTitle": "我的 AI 记录",
   "member.private": "这些是你的问题和诺维的回答，只有你自己能看到。成人和长辈设备的记录会在 30 天后自动删除。",
   "member.none": "还没有记录",
-  "member.more": "查看更早的记录",
+  "member.more": "加载更早的记录",
   "member.delete": "删除",
   "member.share": "把我的记录分享给家人（只有你自己能打开或关闭）",
   "member.device": "设备：{name}",
