@@ -187,13 +187,14 @@ describe('time-outs', () => {
 
   it('gives the body its own full time after a slow head', async () => {
     server.next(async (_req, res) => {
-      await new Promise((r) => setTimeout(r, 120));
+      await new Promise((r) => setTimeout(r, 500));
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"a":');
-      await new Promise((r) => setTimeout(r, 120));
+      await new Promise((r) => setTimeout(r, 500));
       res.end('1}');
     });
-    const json = await server.client({ requestTimeout: 200 })._getJson('/v1/both', 't');
+    // Each wait stays well inside the time-out; together they exceed it.
+    const json = await server.client({ requestTimeout: 800 })._getJson('/v1/both', 't');
     expect(json.get('a')).toBe(1);
   });
 

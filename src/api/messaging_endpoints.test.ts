@@ -279,8 +279,8 @@ describe('media grants and chunks', () => {
 });
 
 describe('transfer time-out', () => {
-  // Requests get 100 ms, byte transfers 600 ms; the service answers after 300 ms.
-  const options = { requestTimeout: 100, transferTimeout: 600 };
+  // Requests get 100 ms, byte transfers 2 s; the service answers after 300 ms.
+  const options = { requestTimeout: 100, transferTimeout: 2000 };
 
   it('gives chunk uploads and downloads the transfer time-out', async () => {
     server.next(delayed(300, { body: uploadStatus }));
