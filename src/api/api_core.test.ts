@@ -341,3 +341,35 @@ async function closedPortOrigin(): Promise<string> {
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return `http://127.0.0.1:${String(port)}`;
 }
+
+describe('malformed bodies', () => {
+  // A fixed-seed generator, so a failing case can be replayed.
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+  }
+
+  it('never crash the client and never pass as something they are not', () => {
+    const valid = new TextEncoder().encode('{"household_id":"h1","members":[{"id":"m","n":1.5e3}],"ok":true,"t":"诺维"}');
+    const next = random(20241221);
+    const client = new NorviApiCore({ baseUri: 'http://127.0.0.1:9' });
+    for (let round = 0; round < 2000; round++) {
+      const body = valid.slice(0, Math.floor(next() * (valid.length + 1)));
+      const flips = Math.floor(next() * 4);
+      for (let i = 0; i < flips && body.length > 0; i++) body[Math.floor(next() * body.length)] = Math.floor(next() * 256);
+      const charset = ['application/json', 'application/json; charset=us-ascii', 'text/plain'][round % 3] ?? '';
+      const response = { status: next() < 0.8 ? 200 : 400 + Math.floor(next() * 100), headers: [['content-type', charset]] as [string, string][], body };
+      try {
+        const json = client._decode(response, 200);
+        expect(json).toBeInstanceOf(Map);
+        expect(response.status).toBe(200);
+      } catch (error) {
+        expect(error instanceof ApiFailure || error instanceof FormatError).toBe(true);
+        if (error instanceof ApiFailure && response.status === 200) expect(error.code).toBe('INVALID_SERVER_RESPONSE');
+      }
+    }
+  });
+});
