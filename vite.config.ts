@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { standInServicePlugin } from './dev/service/stand_in_plugin';
-import { productionBaseUrl } from './src/api/service_constants';
+import { standInServicePlugin } from './dev/service/stand_in_plugin.ts';
+import { productionBaseUrl } from './src/api/service_constants.ts';
 
 // The service's base URL is fixed when the app is built: production builds use NORVI_API_BASE_URL
 // (or the production origin); development builds talk to the local stand-in service, which this

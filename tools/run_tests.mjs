@@ -4,47 +4,78 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ensureBrowser } from './browser_lookup.mjs';
 
-const outDir = mkdtempSync(join(tmpdir(), 'norvi-tests-'));
-let passed = 0;
-let failed = 0;
+const countReporter = join(import.meta.dirname, 'count_reporter.mjs');
 
-function run(label, command, args) {
-  process.stdout.write(`\n== ${label}\n`);
-  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env });
-  return result.status === 0;
+function spawnStep(command, args, env) {
+  return spawnSync(command, args, { stdio: 'inherit', env }).status === 0;
 }
 
-function step(label, command, args) {
-  if (run(label, command, args)) passed++;
-  else {
+/**
+ * Runs the whole suite and answers the exit code. `browser` is handed to the browser lookup,
+ * `run(command, args, env)` runs one step and answers whether it passed.
+ */
+export function runAll({ env = process.env, browser = {}, run = spawnStep, write = (text) => process.stdout.write(text) } = {}) {
+  let passed = 0;
+  let failed = 0;
+  const finish = () => {
+    write(`\n${passed} passed, ${failed} failed\n`);
+    return failed === 0 ? 0 : 1;
+  };
+
+  // Before any test, so that a missing browser stops the run at once instead of after minutes.
+  const found = ensureBrowser({ env, say: (line) => write(`${line}\n`), ...browser });
+  if ('problem' in found) {
+    write(`${found.problem}\n`);
     failed++;
-    process.stdout.write(`-- ${label} failed\n`);
+    return finish();
   }
-}
+  const browserEnv = { ...env, CHROMIUM_PATH: found.path };
 
-function vitest(label, configArgs) {
-  const report = join(outDir, `${label}.json`);
-  const ok = run(label, 'npx', ['vitest', 'run', ...configArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
-  let counted = false;
-  try {
-    const json = JSON.parse(readFileSync(report, 'utf8'));
-    passed += json.numPassedTests ?? 0;
-    failed += json.numFailedTests ?? 0;
-    counted = true;
+  const outDir = mkdtempSync(join(tmpdir(), 'norvi-tests-'));
+  const step = (label, command, args, stepEnv = env) => {
+    write(`\n== ${label}\n`);
+    const ok = run(command, args, stepEnv);
+    if (!ok) write(`-- ${label} failed\n`);
+    return ok;
+  };
+  const check = (label, command, args) => {
+    if (step(label, command, args)) passed++;
+    else failed++;
+  };
+  const vitest = (label, configArgs, stepEnv) => {
+    const countsFile = join(outDir, `${label}.json`);
+    const ok = step(label, 'npx', ['vitest', 'run', ...configArgs, '--reporter=default', `--reporter=${countReporter}`], {
+      ...stepEnv,
+      NORVI_TEST_COUNTS: countsFile,
+    });
+    let counts;
+    try {
+      counts = JSON.parse(readFileSync(countsFile, 'utf8'));
+    } catch {
+      failed++;
+      return;
+    }
+    passed += counts.passed;
+    failed += counts.failed;
     // A suite that failed to load has no failed test, yet the run failed.
-    if (!ok && (json.numFailedTests ?? 0) === 0) failed++;
-  } catch {
-    if (!counted) failed++;
+    if (!ok && counts.failed === 0) failed++;
+  };
+
+  try {
+    check('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+    check('lint', 'npx', ['eslint', '.']);
+    check('import rules', 'npx', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs']);
+    vitest('unit', [], env);
+    vitest('browser', ['--config', 'vitest.e2e.config.ts'], browserEnv);
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
   }
+  return finish();
 }
 
-step('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-step('lint', 'npx', ['eslint', '.']);
-step('import rules', 'npx', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs']);
-vitest('unit', []);
-vitest('browser', ['--config', 'vitest.e2e.config.ts']);
-
-rmSync(outDir, { recursive: true, force: true });
-process.stdout.write(`\n${passed} passed, ${failed} failed\n`);
-process.exit(failed === 0 ? 0 : 1);
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exit(runAll());
+}

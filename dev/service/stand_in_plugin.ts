@@ -1,6 +1,6 @@
 // Mounts the stand-in service under /v1/ of the development server.
 import type { Plugin } from 'vite';
-import { createStandInService } from './stand_in_service';
+import { createStandInService } from './stand_in_service.ts';
 
 export function standInServicePlugin(): Plugin {
   return {

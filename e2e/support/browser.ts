@@ -1,29 +1,17 @@
-// Shared by the browser tests: find Debian's Chromium, launch it headless, and serve the project
+// Shared by the browser tests: find Chromium, launch it headless, and serve the project
 // with a Vite dev server on a free loopback port.
-import { accessSync, constants } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
-import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { type InlineConfig, type ViteDevServer, createServer } from 'vite';
+import { findBrowser } from '../../tools/browser_lookup.mjs';
 
 export const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
-  for (const directory of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(directory, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not here; keep looking.
-      }
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  const found = findBrowser();
+  if (found === undefined) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  return found;
 }
 
 export function launchChromium(): Promise<Browser> {
