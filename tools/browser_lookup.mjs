@@ -44,12 +44,17 @@ export function canInstallWithApt(env = process.env) {
   return process.getuid?.() === 0 && onPath(env, ['apt-get']) !== undefined;
 }
 
-/** Installs Debian's chromium; true when apt-get succeeded. Only its errors are shown. */
+/** Installs Debian's chromium; true when apt-get succeeded. Its output is shown only on failure. */
 export function installDebianChromium() {
-  const options = { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } };
-  const update = spawnSync('apt-get', ['update', '-qq'], options);
-  if (update.status !== 0) return false;
-  return spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], options).status === 0;
+  const options = { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } };
+  for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'chromium']]) {
+    const result = spawnSync('apt-get', args, options);
+    if (result.status !== 0) {
+      process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+      return false;
+    }
+  }
+  return true;
 }
 
 function installCommand(platform) {
