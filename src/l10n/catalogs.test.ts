@@ -95,6 +95,31 @@ describe('catalogs', () => {
     }
   });
 
+  // Texts fixed by the agreed table keep their own punctuation; every other controller text that
+  // ends a sentence ends with its language's full stop, in both languages alike.
+  it('every controller sentence ends with its language\'s full stop, in both catalogs', () => {
+    const free = expectedKeys.filter((key) => key.startsWith('controller.') && placeholderTexts[key] === undefined);
+    const endsEn = (key: string) => /[.?!]$/.test(catalogEn[key]!.trimEnd());
+    const endsZh = (key: string) => /[。？！]$/.test(catalogZh[key]!);
+    const nextStepWithoutStop = free.filter(
+      (key) => (catalogEn[key]!.includes('Next step: ') && !endsEn(key)) || (catalogZh[key]!.includes('下一步：') && !endsZh(key)),
+    );
+    expect(nextStepWithoutStop).toEqual([]);
+    expect(free.filter((key) => endsEn(key) !== endsZh(key))).toEqual([]);
+    expect(free.filter(endsZh).length).toBeGreaterThan(90);
+  });
+
+  it.each([
+    ['清单', '列表'],
+    ['家人消息', '家庭消息'],
+    ['他/她', '这位家人'],
+    ['须为', '需要'],
+    ['读不懂', '无法读取'],
+  ])('Chinese texts outside the agreed table write %s as %s', (avoided) => {
+    const found = expectedKeys.filter((key) => placeholderTexts[key] === undefined && catalogZh[key]!.includes(avoided));
+    expect(found).toEqual([]);
+  });
+
   it('the language picker reads the same in both languages', () => {
     for (const key of ['settings.language.menu', 'settings.language.title', 'settings.language.chinese', 'settings.language.english']) {
       expect(catalogZh[key]).toBe(catalogEn[key]);

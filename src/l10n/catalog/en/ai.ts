@@ -1,6 +1,6 @@
 // English texts of the AI history, the data and AI-voice page and the device personality screen.
 export const ai: Readonly<Record<string, string>> = {
-  "ai.historyTitle": "AI conversations",
+  "ai.historyTitle": "AI conversation history",
   "ai.historyRevalidating": "Checking for new records…",
   "ai.historySummary": "The questions family members asked Norvi, and Norvi's answers, in writing.",
   "ai.historyDetails": "Each record shows a family member's question and Norvi's answer as text, with the time. The sound of the question is not kept, and neither is how the answer was made. You can delete any record.",
@@ -84,7 +84,7 @@ export const ai: Readonly<Record<string, string>> = {
   "ai.personalAiResetTitle": "Go back to Norvi's default?",
   "ai.personalAiResetBody": "The name, personality and voice recordings designed for this device will be deleted for good.",
   "ai.personalAiResetCancel": "Cancel",
-  "ai.personalAiResetDone": "Back to Norvi's default now",
+  "ai.personalAiResetDone": "Reset to Norvi's default",
   "ai.personalAiChildNote": "A child's device always uses Norvi's own personality and voice.",
   "ai.personaRulesTitle": "Safety rules (fixed, can't be changed)",
   "ai.personaRule1": "Children come first: nothing scary or unsuitable",

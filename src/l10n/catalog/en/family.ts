@@ -44,7 +44,7 @@ export const family: Readonly<Record<string, string>> = {
   "family.cancelNotSaved": "Sending wasn't stopped. Next step: please try again.",
   "family.cancelNotFound": "This message has already been dealt with.",
   "family.cancelPending": "Asked to stop sending. Checking whether it had already gone out.",
-  "family.cancelDone": "Stopped sending this message.",
+  "family.cancelDone": "Stopped sending this message",
   "family.contactsLoadFailedTitle": "Couldn't load family contacts",
   "family.retry": "Try again",
   "family.stateNotSent": " (Not sent)",

@@ -122,7 +122,7 @@ export const home: Readonly<Record<string, string>> = {
   "home.status.wipeRequired": "Needs pairing again",
   "home.status.revoked": "No longer in use",
   "home.status.registered": "Registered",
-  "home.displayName.title": "Device name",
+  "home.displayName.title": "Name on device",
   "home.displayName.field": "Name shown on the device",
   "home.displayName.helper": "Up to 8 visible characters. Once the device is online and confirms the change, it greets them with this name.",
   "home.displayName.saved": "Device name saved",

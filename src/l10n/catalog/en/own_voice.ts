@@ -28,7 +28,7 @@ export const ownVoice: Readonly<Record<string, string>> = {
   "ownVoice.deleteConfirmBody": "Your voice will be removed from Norvi and from all devices now. Old backup copies disappear within about 2 days and can no longer be opened.",
   "ownVoice.deleteConfirm": "Delete",
   "ownVoice.cancel": "Cancel",
-  "ownVoice.deleted": "Your voice is deleted.",
+  "ownVoice.deleted": "Your voice is deleted",
   "ownVoice.familyTitle": "Voices in the family",
   "ownVoice.familyIntro": "You can turn off anyone's voice on a device, but you can't turn it on for someone else.",
   "ownVoice.familyNone": "Nobody in the family has recorded a voice yet.",

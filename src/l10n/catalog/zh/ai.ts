@@ -49,7 +49,7 @@ export const ai: Readonly<Record<string, string>> = {
   "ai.disclosureWhoTitle": "谁在说话",
   "ai.disclosureWhoBody": "不管诺维用哪种性格，它都是 AI，不是真人。它的回答由 AI 生成，声音也是 AI 做的。",
   "ai.disclosureFamilyVoiceTitle": "家人自己的声音",
-  "ai.disclosureFamilyVoiceBody": "家人自己的声音不会被做成诺维的 AI 声音，诺维自己的回答始终用诺维的声音。只有某人自己录下声音后，他/她选定的诺维设备才会用这个声音朗读他/她的消息和提醒。",
+  "ai.disclosureFamilyVoiceBody": "家人自己的声音不会被做成诺维的 AI 声音，诺维自己的回答始终用诺维的声音。只有某位家人录下自己的声音后，这位家人选定的诺维设备才会用这个声音朗读本人的消息和提醒。",
   "ai.disclosureAdminTitle": "管理员能看到什么",
   "ai.disclosureAdminBody": "管理员能看到家庭消息、每台设备的提醒及有没有被确认，以及孩子的问题和诺维的回答。成人和长辈的问题和回答只有本人用自己的登录才能看；长辈可以自己选择分享给家人。",
   "ai.disclosureUnfinishedTitle": "还在完善中",

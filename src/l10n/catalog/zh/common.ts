@@ -24,7 +24,7 @@ export const common: Readonly<Record<string, string>> = {
   "common.apiSignupCountry": "测试版只接受新西兰（+64）、马来西亚（+60）和新加坡（+65）的手机号。",
   "common.apiRegistrationClosed": "现在注册需要邀请。下一步：已有账号请返回登录；没有账号请联系诺维客服",
   "common.apiRequestInvalid": "有内容没填对。下一步：请检查标红的地方后再试",
-  "common.apiIdempotencyConflict": "诺维还没确认上一次操作是否完成。下一步：请不做任何修改再试一次，或取消后重新填写",
+  "common.apiIdempotencyConflict": "诺维还没确认上一次操作是否完成。下一步：请不要改动，直接再试一次，或取消后重新填写",
   "common.apiMemberLimit": "一个家庭最多 5 位家人，现在已经满了",
   "common.apiRoutePhraseConflict": "这个语音称呼已经有人在用。下一步：请换一个容易区分的语音称呼",
   "common.apiTargetUnavailable": "对方的诺维现在不在线，你的消息已保留。下一步：请稍后再试",

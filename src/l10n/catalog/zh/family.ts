@@ -44,7 +44,7 @@ export const family: Readonly<Record<string, string>> = {
   "family.cancelNotSaved": "没能停止发送。下一步：请再试一次。",
   "family.cancelNotFound": "这条消息已经处理过了。",
   "family.cancelPending": "已请求停止发送，正在确认是否已经发出。",
-  "family.cancelDone": "已停止发送这条消息。",
+  "family.cancelDone": "已停止发送这条消息",
   "family.contactsLoadFailedTitle": "没能加载家人联系人",
   "family.retry": "重试",
   "family.stateNotSent": "（未发送）",

@@ -1,7 +1,7 @@
 // Chinese texts of the family member's own sign-in and history.
 export const member: Readonly<Record<string, string>> = {
   "member.entry": "家人自己登录",
-  "member.title": "家人自己登录",
+  "member.title": "用你自己的账号登录",
   "member.intro": "家里有人为你设置了一台成人或长辈用的诺维设备。登录后只能看到你自己和诺维的 AI 记录，设置设备的人看不到这些记录。",
   "member.modeSignIn": "登录",
   "member.modeJoin": "用登录码加入",
