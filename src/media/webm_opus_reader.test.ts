@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { concatBytes, encodeUtf8 } from '../base/codecs';
+import { concatBytes, encodeUtf8, fromHex } from '../base/codecs';
 import { FormatError } from '../base/errors';
-import { encodeOpusHead, opusHeadPreSkip } from './ogg_opus_writer';
+import { encodeOpusHead, opusHeadPreSkip, opusPacketSamples } from './ogg_opus_writer';
 import { readWebmOpus } from './webm_opus_reader';
 
 // A small EBML writer, enough to build what a MediaRecorder writes.
@@ -46,6 +46,18 @@ function opusTrack(number: number, extra: Uint8Array[] = []): Uint8Array {
 
 const ebmlHeader = element(0x1a45dfa3, element(0x4282, text('webm')));
 
+/** 300 ms from Chromium's fake microphone through MediaRecorder (audio/webm;codecs=opus), as written. */
+const chromiumRecording = [
+  '1a45dfa39f4286810142f7810142f2810442f381084282847765626d428781044285810218538067010000000000013e',
+  '114d9b74b94dbb8b53ab841549a96653ac816e4dbb8b53ab841654ae6b53ac81934dbb8b53ab841f43b67553ac81d74d',
+  'bb8c53ab841c53bb6b53ac82012cecae0000000000000000000000000000000000000000000000000000000000000000',
+  '00000000000000000000000000001549a966a02ad7b1830f4240448984437000004d80864368726f6d65574186436872',
+  '6f6d651654ae6bbfaebdd7810173c5879ffaff2d30163a8381028686415f4f50555363a2934f70757348656164010100',
+  '0080bb0000000000e18db584473b80009f8101626481201f43b6750100000000000049e78100a38c81000080fb03fffe',
+  'fffefffea38c81003c80fb03fffefffefffea38c81007880fb03fffefffefffea38c8100b480fb03fffefffefffea38c',
+  '8100f080fb03fffefffefffe1c53bb6b8dbb8bb38100b786f78101f181d7',
+].join('');
+
 describe('readWebmOpus', () => {
   it('reads a live recording with unknown sizes, its codec header and its packets in order', () => {
     const head = encodeOpusHead({ channels: 1, preSkip: 312, inputSampleRate: 48_000 });
@@ -60,8 +72,8 @@ describe('readWebmOpus', () => {
       ),
     ]);
     const track = readWebmOpus(webm);
-    expect(track.head).toEqual(head);
-    expect(track.packets).toEqual([frame(1), frame(2), frame(3)]);
+    expect(track?.head).toEqual(head);
+    expect(track?.packets).toEqual([frame(1), frame(2), frame(3)]);
   });
 
   it('takes only the Opus track and makes a header from its settings when it has none', () => {
@@ -78,9 +90,9 @@ describe('readWebmOpus', () => {
       ),
     ]);
     const track = readWebmOpus(webm);
-    expect(track.packets).toEqual([frame(4)]);
-    expect(opusHeadPreSkip(track.head)).toBe(312); // 6.5 ms of codec delay
-    expect(track.head[9]).toBe(2);
+    expect(track?.packets).toEqual([frame(4)]);
+    expect(opusHeadPreSkip(track?.head ?? new Uint8Array())).toBe(312); // 6.5 ms of codec delay
+    expect(track?.head[9]).toBe(2);
   });
 
   it.each<[string, number, Uint8Array]>([
@@ -92,7 +104,7 @@ describe('readWebmOpus', () => {
     const webm = concatBytes([
       open(0x18538067, element(0x1654ae6b, opusTrack(1)), open(0x1f43b675, simpleBlock(1, flags, body))),
     ]);
-    const sizes = readWebmOpus(webm).packets.map((p) => p.length);
+    const sizes = readWebmOpus(webm)?.packets.map((p) => p.length);
     expect(sizes).toEqual(flags === 0x84 ? [3, 3, 3] : [3, 256, 4]);
   });
 
@@ -100,12 +112,26 @@ describe('readWebmOpus', () => {
     const whole = concatBytes([
       open(0x18538067, element(0x1654ae6b, opusTrack(1)), open(0x1f43b675, simpleBlock(1, 0x80, frame(1)), simpleBlock(1, 0x80, frame(2, 40)))),
     ]);
-    expect(readWebmOpus(whole.subarray(0, whole.length - 10)).packets).toEqual([frame(1)]);
+    expect(readWebmOpus(whole.subarray(0, whole.length - 10))?.packets).toEqual([frame(1)]);
+  });
+
+  it('reads a recording of Chromium with its codec header and five 60 ms packets', () => {
+    const track = readWebmOpus(fromHex(chromiumRecording));
+    expect(track?.head).toEqual(encodeOpusHead({ channels: 1, preSkip: 0, inputSampleRate: 48_000 }));
+    expect(track?.packets).toEqual(Array.from({ length: 5 }, () => fromHex('fb03fffefffefffe')));
+    expect(track?.packets.map(opusPacketSamples)).toEqual([2880, 2880, 2880, 2880, 2880]);
   });
 
   it.each<[string, Uint8Array]>([
     ['no Opus track', concatBytes([open(0x18538067, element(0x1654ae6b, element(0xae, element(0xd7, uint(1)), element(0x86, text('A_VORBIS')))))])],
-    ['a bad variable-length integer', new Uint8Array([0x00, 0x00, 0x00])],
+    ['a header and zero padding, as a recording stopped at once leaves it', concatBytes([ebmlHeader, new Uint8Array(74)])],
+    ['nothing', new Uint8Array(0)],
+  ])('gives null for %s', (_name, bytes) => {
+    expect(readWebmOpus(bytes)).toBeNull();
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a bad variable-length integer', new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x00, 0x01])],
     ['a leaf of unknown size', concatBytes([id(0xa3), new Uint8Array([0xff])])],
   ])('refuses %s', (_name, bytes) => {
     expect(() => readWebmOpus(bytes)).toThrow(FormatError);

@@ -133,13 +133,18 @@ function blockFrames(body: Uint8Array): { track: number; frames: Uint8Array[] } 
   return { track, frames };
 }
 
-/** The first Opus track's packets in file order; a block cut off at the end of the data is dropped. */
-export function readWebmOpus(bytes: Uint8Array): WebmOpusTrack {
+/**
+ * The first Opus track's packets in file order, or null when the data holds no Opus track (a
+ * recording stopped before it began); a block cut off at the end of the data is dropped.
+ */
+export function readWebmOpus(bytes: Uint8Array): WebmOpusTrack | null {
   const cursor = new Cursor(bytes);
   const tracks: TrackEntry[] = [];
   const blocks: { track: number; frames: Uint8Array[] }[] = [];
   while (cursor.remaining > 0) {
     const start = cursor.position;
+    // A recording stopped before its first cluster ends in zero padding.
+    if (bytes[start] === 0 && bytes.subarray(start).every((b) => b === 0)) break;
     let id: number;
     let size: { value: number; unknown: boolean };
     try {
@@ -185,7 +190,7 @@ export function readWebmOpus(bytes: Uint8Array): WebmOpusTrack {
     }
   }
   const opus = tracks.find((t) => t.codecId === 'A_OPUS');
-  if (opus?.number === undefined) throw new FormatError('no Opus track in the WebM data');
+  if (opus?.number === undefined) return null;
   const head =
     opus.codecPrivate ??
     encodeOpusHead({
