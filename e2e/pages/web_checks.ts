@@ -171,6 +171,7 @@ export function webChecks({ describe, it }: ContractTestApi): void {
         headers: [['Content-Type', 'application/json']],
         body: encodeUtf8('{}'),
         timeoutMs: 10_000,
+        maxResponseBytes: 1024,
       });
       assertEqual(response.opaqueRedirect, true, 'opaqueRedirect');
       assertEqual(response.status, 0, 'status');
@@ -186,6 +187,7 @@ export function webChecks({ describe, it }: ContractTestApi): void {
         headers: [['Content-Type', 'application/octet-stream']],
         body: Uint8Array.from([0, 1, 2, 255]),
         timeoutMs: 10_000,
+        maxResponseBytes: 1024,
       });
       assertEqual(response.status, 201, 'status');
       assertEqual(response.opaqueRedirect, undefined, 'opaqueRedirect');
