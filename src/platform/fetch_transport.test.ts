@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { bytesEqual } from '../base/codecs';
 import { type LoopbackServer, withLoopbackServer } from '../test_setup/loopback_server';
 import { FetchHttpTransport } from './fetch_transport';
 import { HttpResponseTooLargeError, type HttpRequest } from './ports';
@@ -54,22 +55,12 @@ function endlessBody(sent: { bytes: number; closed: Promise<void> }): (request: 
   };
 }
 
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a rejection');
-}
-
 describe('response size limit', () => {
   it('cancels an endless body past the limit and drops the connection', async () => {
     const sent = { bytes: 0, closed: Promise.resolve() };
     server.next(endlessBody(sent));
     const { transport, taken } = countingTransport();
-    const error = await rejection(transport.send(get('/v1/endless')));
-    expect(error).toBeInstanceOf(HttpResponseTooLargeError);
+    await expect(transport.send(get('/v1/endless'))).rejects.toBeInstanceOf(HttpResponseTooLargeError);
     // Taken: the limit and at most the piece that crossed it, never the stream.
     expect(taken()).toBeGreaterThan(limit);
     expect(taken()).toBeLessThan(limit + 256 * 1024);
@@ -91,15 +82,15 @@ describe('response size limit', () => {
       response.end();
     });
     const sending = new FetchHttpTransport().send(get('/v1/sized'));
-    if (accepted) expect(Buffer.from((await sending).body).equals(body)).toBe(true);
-    else expect(await rejection(sending)).toBeInstanceOf(HttpResponseTooLargeError);
+    if (accepted) expect(bytesEqual((await sending).body, body)).toBe(true);
+    else await expect(sending).rejects.toBeInstanceOf(HttpResponseTooLargeError);
   });
 
   it('refuses a declared length over the limit before taking the body', async () => {
     const size = 4 * limit;
     server.next({ status: 200, headers: { 'content-length': String(size) }, body: new Uint8Array(size) });
     const { transport, taken } = countingTransport();
-    expect(await rejection(transport.send(get('/v1/declared')))).toBeInstanceOf(HttpResponseTooLargeError);
+    await expect(transport.send(get('/v1/declared'))).rejects.toBeInstanceOf(HttpResponseTooLargeError);
     expect(taken()).toBeLessThan(size);
   });
 
@@ -107,7 +98,7 @@ describe('response size limit', () => {
     const transport = new FetchHttpTransport();
     server.always({ status: 200, body: new Uint8Array(1000) });
     expect((await transport.send(get('/v1/a', 1000))).body.length).toBe(1000);
-    expect(await rejection(transport.send(get('/v1/b', 999)))).toBeInstanceOf(HttpResponseTooLargeError);
+    await expect(transport.send(get('/v1/b', 999))).rejects.toBeInstanceOf(HttpResponseTooLargeError);
     server.always({ status: 599 });
   });
 });

@@ -1,6 +1,7 @@
 // HttpTransport over fetch, the same in Node, Chromium and the WebView. Redirects are never
 // followed; in a browser a redirect arrives as an opaque response without a status. Bodies are
 // read as a stream and never past the request's limit, so an endless answer cannot fill memory.
+import { concatBytes } from '../base/codecs';
 import {
   type HttpRequest,
   type HttpResponse,
@@ -97,7 +98,7 @@ async function readBounded(response: Response, limit: number): Promise<Uint8Arra
       chunks.push(value);
     }
     finished = true;
-    return concat(chunks, total);
+    return chunks.length === 1 && chunks[0] !== undefined ? chunks[0] : concatBytes(chunks);
   } finally {
     // A stream left half-read would keep its connection and buffers.
     if (!finished) await reader.cancel().catch(() => undefined);
@@ -107,17 +108,6 @@ async function readBounded(response: Response, limit: number): Promise<Uint8Arra
 
 function tooLarge(limit: number): HttpResponseTooLargeError {
   return new HttpResponseTooLargeError(`Response body exceeds ${String(limit)} bytes`);
-}
-
-function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return out;
 }
 
 function transportError(error: unknown): HttpTransportError {
