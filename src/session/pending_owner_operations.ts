@@ -155,8 +155,11 @@ export class ClaimApproval {
 export const approvalPendingClaimState = 'approval_pending';
 
 export class PendingDeviceClaim {
+  // A private field, so that no inspection, spread or test diff of the record shows the code.
+  readonly #pairingCode: string;
+
   constructor(
-    readonly pairingCode: string,
+    pairingCode: string,
     readonly householdId: string,
     readonly memberId: string,
     readonly memberDisplayName: string,
@@ -164,7 +167,13 @@ export class PendingDeviceClaim {
     readonly approvalIdempotencyKey: string,
     readonly lastKnownState: string = approvalPendingClaimState,
     readonly approval?: ClaimApproval,
-  ) {}
+  ) {
+    this.#pairingCode = pairingCode;
+  }
+
+  get pairingCode(): string {
+    return this.#pairingCode;
+  }
 
   static fromJson(json: JsonObject): PendingDeviceClaim {
     const message = 'pending claim is invalid';
