@@ -437,6 +437,13 @@ describe('disclosure receipt', () => {
     expect(storage.get(receiptKey)).toBe(value);
   });
 
+  it('answers false when the storage itself fails to read', async () => {
+    await store.writeAiVoiceDisclosureReadAcknowledgement('A', Instant.parse('2030-01-01T00:00:00Z'));
+    storage.failOn('read', receiptKey);
+    expect(await store.hasCurrentAiVoiceDisclosureReceipt('A')).toBe(false);
+    expect(storage.get(receiptKey)).toBeDefined();
+  });
+
   it('refuses a local time and a blank scope', async () => {
     const local = await rejection(store.writeAiVoiceDisclosureReadAcknowledgement('A', Instant.parse('2030-01-01T00:00:00')));
     expect([(local as ArgumentError).argumentName, (local as Error).message]).toEqual(['acknowledgedAtUtc', 'must be UTC']);

@@ -300,8 +300,9 @@ export class SessionStore {
   // -------------------------------------------------------------- disclosure receipt
 
   /**
-   * Whether the owner of `accountScope` has read the current disclosure. A stored receipt that
-   * cannot be read counts as none and stays; a failure of the storage itself reaches the caller.
+   * Whether the owner of `accountScope` has read the current disclosure. Any failure to read or
+   * decode the receipt, a failure of the storage itself included, answers false and deletes
+   * nothing; only a blank scope is refused.
    */
   hasCurrentAiVoiceDisclosureReceipt(accountScope: string): Promise<boolean> {
     return this._serializePrivateMutation(async () => {
