@@ -40,6 +40,7 @@ function vitest(label, configArgs) {
 }
 
 step('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+step('type check of shipped code (no Node types)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.app.json']);
 step('lint', 'npx', ['eslint', '.']);
 step('import rules', 'npx', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs']);
 vitest('unit', []);
