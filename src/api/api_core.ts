@@ -68,8 +68,8 @@ const emptyBytes = new Uint8Array(0);
 
 /**
  * The ceiling of every answer that names no limit of its own: JSON documents (the largest are
- * history pages of 100 items with their texts, well under a megabyte at the lengths the service
- * allows) and the own-voice preview. A longer body is refused as an invalid server response.
+ * history pages of 100 items, which stay far below it even with every text several kilobytes
+ * long) and the own-voice preview audio. A longer body is refused as an invalid server response.
  */
 export const jsonResponseByteLimit = 8 * 1024 * 1024;
 
