@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { checkedBuildBaseUrl } from './tools/build_base_url.ts';
 import { defineConfig } from 'vite';
 import { standInServicePlugin } from './dev/service/stand_in_plugin.ts';
 import { productionBaseUrl } from './src/api/service_constants.ts';
@@ -8,7 +9,7 @@ import { productionBaseUrl } from './src/api/service_constants.ts';
 // server mounts under /v1/ on its own origin.
 export default defineConfig(({ command, mode }) => {
   const production = command === 'build' && mode === 'production';
-  const baseUrl = process.env.NORVI_API_BASE_URL ?? (production ? productionBaseUrl : '');
+  const baseUrl = checkedBuildBaseUrl(process.env.NORVI_API_BASE_URL ?? (production ? productionBaseUrl : ''), production);
   return {
     plugins: [react(), ...(production ? [] : [standInServicePlugin()])],
     define: { __NORVI_API_BASE_URL__: JSON.stringify(baseUrl) },

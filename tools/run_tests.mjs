@@ -66,6 +66,7 @@ export function runAll({ env = process.env, browser = {}, run = spawnStep, write
 
   try {
     check('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+    check('type check of shipped code (no Node types)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.app.json']);
     check('lint', 'npx', ['eslint', '.']);
     check('import rules', 'npx', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs']);
     vitest('unit', [], env);

@@ -9,7 +9,7 @@ import {
   type ContractTestApi,
 } from '../../src/platform/contracts/contract_api';
 import { FetchHttpTransport } from '../../src/platform/fetch_transport';
-import { FileSystemError, headerValue, SecureStorageError } from '../../src/platform/ports';
+import { FileSystemError, headerValue, HttpResponseTooLargeError, SecureStorageError } from '../../src/platform/ports';
 import { OpfsFileSystem } from '../../src/platform/web/opfs_file_system';
 import { WebSecureStorage } from '../../src/platform/web/web_secure_storage';
 import { deleteDatabase, rawDelete, rawGet, rawPut } from './raw_indexed_db';
@@ -171,6 +171,7 @@ export function webChecks({ describe, it }: ContractTestApi): void {
         headers: [['Content-Type', 'application/json']],
         body: encodeUtf8('{}'),
         timeoutMs: 10_000,
+        maxResponseBytes: 1024,
       });
       assertEqual(response.opaqueRedirect, true, 'opaqueRedirect');
       assertEqual(response.status, 0, 'status');
@@ -186,12 +187,29 @@ export function webChecks({ describe, it }: ContractTestApi): void {
         headers: [['Content-Type', 'application/octet-stream']],
         body: Uint8Array.from([0, 1, 2, 255]),
         timeoutMs: 10_000,
+        maxResponseBytes: 1024,
       });
       assertEqual(response.status, 201, 'status');
       assertEqual(response.opaqueRedirect, undefined, 'opaqueRedirect');
       assertEqual(headerValue(response, 'X-Echo-Method'), 'POST', 'echo header');
       assertTrue(response.headers.every(([n]) => n === n.toLowerCase()), 'header names in lower case');
       assertEqual(response.body, Uint8Array.from([0, 1, 2, 255]), 'body');
+      transport.close();
+    });
+
+    it('reads a body up to its limit and refuses one past it', async () => {
+      const transport = new FetchHttpTransport();
+      const echo = (size: number, maxResponseBytes: number) =>
+        transport.send({
+          method: 'POST',
+          url: `${location.origin}/__e2e/echo`,
+          headers: [['Content-Type', 'application/octet-stream']],
+          body: new Uint8Array(size).fill(7),
+          timeoutMs: 10_000,
+          maxResponseBytes,
+        });
+      assertEqual((await echo(4096, 4096)).body.length, 4096, 'body at the limit');
+      await assertRejects(() => echo(4097, 4096), HttpResponseTooLargeError, 'body past the limit');
       transport.close();
     });
   });

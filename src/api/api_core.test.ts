@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../base/errors';
 import { FetchHttpTransport } from '../platform/fetch_transport';
 import { type LoopbackServer, withLoopbackServer, type Reply } from '../test_setup/loopback_server';
-import { ApiFailure, type ApiFailureFields, networkTimeoutFailure } from './api_failure';
-import { NorviApiCore, apiPath, withQuery } from './api_core';
+import { ApiFailure, type ApiFailureFields, invalidServerResponseFailure, networkTimeoutFailure } from './api_failure';
+import { NorviApiCore, apiPath, jsonResponseByteLimit, withQuery } from './api_core';
 
 let server: LoopbackServer;
 withLoopbackServer((started) => (server = started));
@@ -207,6 +207,40 @@ describe('time-outs', () => {
     const client = server.client({ requestTimeout: 50, transferTimeout: 1000 });
     const response = await client._bounded({ method: 'GET', path: '/v1/bytes', headers: [] }, { transfer: true });
     expect(response.status).toBe(200);
+  });
+});
+
+describe('response size', () => {
+  it('an endless body fails as an invalid server response, long before the time-out', async () => {
+    server.next((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const piece = '"x",'.repeat(16 * 1024);
+      res.write('[');
+      const pump = (): void => {
+        while (!res.destroyed && res.write(piece));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    });
+    const started = Date.now();
+    const failure = await failureOf(server.client({ requestTimeout: 10_000 })._getJson('/v1/endless', 't'));
+    expect(failure).toBe(invalidServerResponseFailure);
+    expect(Date.now() - started).toBeLessThan(9_000);
+  });
+
+  it('JSON answers get the one ceiling; a call may name a smaller limit', async () => {
+    const limits: number[] = [];
+    const inner = new FetchHttpTransport();
+    const client = server.client({
+      transport: { send: (request) => (limits.push(request.maxResponseBytes), inner.send(request)), close: () => undefined },
+    });
+    server.always({ status: 200, body: {} });
+    await client._getJson('/v1/a', 't');
+    await client._postJson('/v1/b', {});
+    await client._putJson('/v1/c', 't', {});
+    await client._bounded({ method: 'GET', path: '/v1/d', headers: [] }, { transfer: true, maxResponseBytes: 10 });
+    server.always({ status: 599 });
+    expect(limits).toEqual([jsonResponseByteLimit, jsonResponseByteLimit, jsonResponseByteLimit, 10]);
   });
 });
 

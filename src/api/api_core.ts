@@ -9,6 +9,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
+  HttpResponseTooLargeError,
   HttpTimeoutError,
   HttpTransportError,
   headerValue,
@@ -49,6 +50,8 @@ export interface PostJsonOptions {
 
 export interface BoundedOptions {
   transfer?: boolean;
+  /** The largest body the answer may legitimately have; `jsonResponseByteLimit` unless given. */
+  maxResponseBytes?: number;
   timeoutFailure?: ApiFailure | undefined;
   transportFailure?: ApiFailure | undefined;
 }
@@ -62,6 +65,13 @@ export interface RequestSpec {
 }
 
 const emptyBytes = new Uint8Array(0);
+
+/**
+ * The ceiling of every answer that names no limit of its own: JSON documents (the largest are
+ * history pages of 100 items, which stay far below it even with every text several kilobytes
+ * long) and the own-voice preview audio. A longer body is refused as an invalid server response.
+ */
+export const jsonResponseByteLimit = 8 * 1024 * 1024;
 
 export class NorviApiCore {
   readonly httpClient: HttpTransport;
@@ -153,10 +163,12 @@ export class NorviApiCore {
       headers: request.headers,
       ...(request.body !== undefined ? { body: request.body } : {}),
       timeoutMs: options.transfer === true ? this.transferTimeout : this.requestTimeout,
+      maxResponseBytes: options.maxResponseBytes ?? jsonResponseByteLimit,
     };
     try {
       return await this.httpClient.send(sent);
     } catch (error) {
+      if (error instanceof HttpResponseTooLargeError) throw invalidServerResponseFailure;
       if (error instanceof HttpTimeoutError) throw options.timeoutFailure ?? networkTimeoutFailure;
       if (error instanceof HttpTransportError) throw options.transportFailure ?? networkUnavailableFailure;
       throw error;

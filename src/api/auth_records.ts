@@ -12,12 +12,27 @@ const redacted = '<redacted>';
 
 /** The owner's tokens with their expiry instants. */
 export class AppSession {
+  // Private fields, so that no inspection, spread or test diff of the record shows the tokens.
+  readonly #accessToken: string;
+  readonly #refreshToken: string;
+
   constructor(
-    readonly accessToken: string,
+    accessToken: string,
     readonly accessExpiresAt: Instant,
-    readonly refreshToken: string,
+    refreshToken: string,
     readonly refreshExpiresAt: Instant,
-  ) {}
+  ) {
+    this.#accessToken = accessToken;
+    this.#refreshToken = refreshToken;
+  }
+
+  get accessToken(): string {
+    return this.#accessToken;
+  }
+
+  get refreshToken(): string {
+    return this.#refreshToken;
+  }
 
   /** The service's form: typed reads only; times need not be UTC. */
   static fromJson(json: JsonObject): AppSession {
@@ -68,11 +83,19 @@ export class AppInstallationRecoveryTarget {
 
 /** The answer of the installation recovery start. */
 export class AppInstallationRecoveryChallenge {
+  readonly #recoveryToken: string;
+
   constructor(
-    readonly recoveryToken: string,
+    recoveryToken: string,
     readonly expiresAt: Instant,
     readonly installations: readonly AppInstallationRecoveryTarget[],
-  ) {}
+  ) {
+    this.#recoveryToken = recoveryToken;
+  }
+
+  get recoveryToken(): string {
+    return this.#recoveryToken;
+  }
 
   static fromJson(json: JsonObject): AppInstallationRecoveryChallenge {
     const message = 'app installation recovery challenge is invalid';
@@ -104,7 +127,15 @@ export class AppInstallationRecoveryChallenge {
 
 /** A member's own session; held in memory only. */
 export class MemberSessionToken {
-  constructor(readonly memberToken: string) {}
+  readonly #memberToken: string;
+
+  constructor(memberToken: string) {
+    this.#memberToken = memberToken;
+  }
+
+  get memberToken(): string {
+    return this.#memberToken;
+  }
 
   static fromJson(json: JsonObject): MemberSessionToken {
     const memberToken = readBoundedText(json, 'member_token', 'member token', 256);

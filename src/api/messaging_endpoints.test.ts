@@ -4,7 +4,7 @@ import { isFreshKeyOf } from '../base/ids';
 import { Instant } from '../base/instant';
 import { PendingDeliveryAck, PendingOutgoingText } from '../model/pending_family_records';
 import { type LoopbackServer, withLoopbackServer, type RecordedRequest, reply } from '../test_setup/loopback_server';
-import { ApiFailure, invalidMediaChunkFailure, networkTimeoutFailure } from './api_failure';
+import { ApiFailure, invalidMediaChunkFailure, invalidServerResponseFailure, networkTimeoutFailure } from './api_failure';
 import { MediaDownloadGrant } from './messaging_records';
 import { parseJson, type JsonObject } from '../base/json';
 
@@ -247,6 +247,16 @@ describe('media grants and chunks', () => {
     ]);
     expect([chunk.downloadOffset, chunk.downloadTotalLength, chunk.downloadNextOffset]).toEqual([65536, 200000, 131072]);
     expect(chunk.bytes).toEqual(body);
+  });
+
+  it.each([
+    ['the whole requested length', 131_072, true],
+    ['one byte more than was asked for', 131_073, false],
+  ])('a chunk body of %s', async (_name, size, accepted) => {
+    server.next({ headers: { ...chunkHeaders, 'content-type': 'application/octet-stream' }, body: new Uint8Array(size) });
+    const download = server.client().downloadMediaChunk('tok', grant, 0);
+    if (accepted) expect((await download).bytes.length).toBe(size);
+    else expect((await rejection(download)) as ApiFailure).toBe(invalidServerResponseFailure);
   });
 
   it.each<[string, Record<string, string>]>([

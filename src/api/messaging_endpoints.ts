@@ -200,7 +200,8 @@ export const messagingEndpoints = {
           ['Download-Capability', grant.downloadCapability],
         ],
       },
-      { transfer: true },
+      // The answer is the requested bytes at most; anything longer is not a chunk of this media.
+      { transfer: true, maxResponseBytes: mediaChunkRequestLimit },
     );
     if (response.status !== 200 || response.opaqueRedirect === true) throw this._failure(response);
     return new MediaDownloadChunk(

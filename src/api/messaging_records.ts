@@ -141,6 +141,9 @@ export class MessageReceipt {
 
 /** The answer to preparing a voice upload; its values are judged by the upload driver. */
 export class VoiceUploadPrepared {
+  // A private field, so that no inspection, spread or test diff of the record shows the capability.
+  readonly #uploadCapability: string;
+
   constructor(
     readonly uploadId: string,
     readonly state: string,
@@ -148,8 +151,14 @@ export class VoiceUploadPrepared {
     readonly declaredByteLength: number,
     readonly chunkSize: number,
     readonly capabilityExpiresAt: Instant,
-    readonly uploadCapability: string,
-  ) {}
+    uploadCapability: string,
+  ) {
+    this.#uploadCapability = uploadCapability;
+  }
+
+  get uploadCapability(): string {
+    return this.#uploadCapability;
+  }
 
   static fromJson(json: JsonObject): VoiceUploadPrepared {
     const malformed = 'malformed voice upload';
@@ -238,8 +247,10 @@ export class VoiceCommitReceipt {
 
 /** A capability to download one voice media asset. */
 export class MediaDownloadGrant {
+  readonly #downloadCapability: string;
+
   constructor(
-    readonly downloadCapability: string,
+    downloadCapability: string,
     readonly deliveryId: string,
     readonly mediaAssetId: string,
     readonly contentType: string,
@@ -248,7 +259,13 @@ export class MediaDownloadGrant {
     readonly byteLength: number,
     readonly durationMs: number,
     readonly expiresAt: Instant,
-  ) {}
+  ) {
+    this.#downloadCapability = downloadCapability;
+  }
+
+  get downloadCapability(): string {
+    return this.#downloadCapability;
+  }
 
   static fromJson(json: JsonObject): MediaDownloadGrant {
     const malformed = 'malformed media download grant';

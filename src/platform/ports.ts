@@ -105,6 +105,11 @@ export interface HttpRequest {
   readonly body?: Uint8Array;
   /** Applied to the response head, then afresh to reading the whole body. */
   readonly timeoutMs: number;
+  /**
+   * The largest body this answer may legitimately have. A longer one is cancelled as soon as it
+   * passes the limit and fails the request with HttpResponseTooLargeError.
+   */
+  readonly maxResponseBytes: number;
 }
 
 export interface HttpResponse {
@@ -118,6 +123,11 @@ export interface HttpResponse {
 
 export class HttpTimeoutError extends Error {
   override name = 'HttpTimeoutError';
+}
+
+/** The body grew past the request's `maxResponseBytes`; the rest was never read. */
+export class HttpResponseTooLargeError extends Error {
+  override name = 'HttpResponseTooLargeError';
 }
 
 /** Connection refused, reset, unreachable, name resolution, TLS handshake, or the client's own error. */

@@ -475,6 +475,62 @@ describe('restricted registration dispatch', () => {
   });
 });
 
+describe('the six operation readers tell wrong types from broken rules', () => {
+  const decode: Record<string, (json: JsonObject) => unknown> = {
+    claim: (json) => PendingDeviceClaim.fromJson(json),
+    displayName: (json) => PendingDeviceDisplayNameUpdate.fromJson(json),
+    timezone: (json) => PendingDeviceTimezoneUpdate.fromJson(json),
+    reassignment: (json) => PendingDeviceReassignment.fromJson(json),
+    member: (json) => PendingMemberSetup.fromJson(json),
+    relationship: (json) => PendingRelationshipSetup.fromJson(json),
+  };
+  const edit = (record: keyof typeof storedTexts, from: string, to: string): [string, string] => {
+    const text = storedTexts[record];
+    if (!text.includes(from)) throw new Error(`fixture has no ${from}`);
+    return [record, text.replace(from, to)];
+  };
+
+  it.each([
+    ['a numeric pairing code', ...edit('claim', '"123456"', '123456')],
+    ['a missing member id in a claim', ...edit('claim', '"member_id":"m1",', '')],
+    ['a text generation in a stored approval', ...edit('claim', '"assignment_generation":4', '"assignment_generation":"4"')],
+    ['a text assignment generation', ...edit('displayName', '"assignment_generation":3', '"assignment_generation":"3"')],
+    ['a fractional assignment generation', ...edit('displayName', '"assignment_generation":3', '"assignment_generation":3.0')],
+    ['a numeric time-zone name', ...edit('timezone', '"Pacific/Auckland"', '8')],
+    ['a null display name of a reassignment', ...edit('reassignment', '"Nana·1"', 'null')],
+    ['route phrases that are no list', ...edit('member', '["儿子","爸爸"]', '"儿子"')],
+    ['a numeric route phrase', ...edit('relationship', '["乖乖"]', '[1]')],
+  ])('%s is a TypeError', (_name, record, text) => {
+    expect(() => decode[record]!(obj(text))).toThrow(TypeError);
+  });
+
+  it.each([
+    ['a generation of 0', ...edit('displayName', '"assignment_generation":3', '"assignment_generation":0'), 'pending device display name is invalid'],
+    ['a time zone outside the catalog', ...edit('timezone', '"Pacific/Auckland"', '"UTC"'), 'pending device timezone is invalid'],
+    ['an empty target member', ...edit('reassignment', '"m2"', '""'), 'pending device reassignment is invalid'],
+    ['five route phrases', ...edit('member', '["儿子","爸爸"]', '["a","b","c","d","e"]'), 'pending member setup is invalid'],
+    ['one member on both sides', ...edit('relationship', '"member_b_id":"b"', '"member_b_id":"a"'), 'pending relationship setup is invalid'],
+    ['an unparsable approval expiry', ...edit('claim', '2030-01-01T00:10:00.000500Z', 'soon'), 'claim approval is invalid'],
+  ])('%s is a FormatError with the record message', (_name, record, text, message) => {
+    expect(() => decode[record]!(obj(text))).toThrow(new FormatError(message));
+  });
+
+  it('a wrong type in a claim approval from the service stays a format error', () => {
+    const json = obj(approvalJson.replace('"assignment_generation":4', '"assignment_generation":"4"'));
+    expect(() => ClaimApproval.fromJson(json)).toThrow(new FormatError('claim approval is invalid'));
+  });
+
+  it('the store reads both kinds as none and deletes the value', async () => {
+    const [, wrongType] = edit('member', '"elder"', '3');
+    const [, brokenRule] = edit('member', '"elder"', '"cousin"');
+    for (const text of [wrongType, brokenRule]) {
+      storage.values.set('owner_pending_member_setup', text);
+      expect(await store.readPendingMemberSetup()).toBeUndefined();
+      expect(storage.get('owner_pending_member_setup')).toBeUndefined();
+    }
+  });
+});
+
 describe('reader messages', () => {
   it.each([
     ['a zone-less registration start', () => PendingOwnerRegistration.decode(storedTexts.registration.replace('000123Z', '000123')), 'pending Owner registration timestamp must be UTC'],

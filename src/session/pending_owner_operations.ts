@@ -2,9 +2,9 @@
 // lock sends the same arguments under the same idempotency key; and the registration records
 // that belong to this phone rather than to a session.
 import { type ClaimStatus, type OwnerDevice, isCatalogTimezoneName, isTerminalClaimState } from '../api/household_records';
-import type { Instant } from '../base/instant';
+import { Instant } from '../base/instant';
 import { type JsonObject, type JsonValue, isJsonObject, parseJson } from '../base/json';
-import { asObject, formatFail, readInt, readOptString, readString, readStringList, readTime } from '../base/readers';
+import { asObject, formatFail, readInt, readOptString, readString, readTime } from '../base/readers';
 import { validateTerminalDisplayNameV1 } from '../l10n/input_profiles';
 import { isStoredKeyWithPrefix, storedTime } from './session_records';
 
@@ -83,21 +83,53 @@ function listsEqual(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
+// The six operation records and a stored approval raise a TypeError for a value of the wrong
+// JSON type, as a cast would; only a broken rule is a FormatError with the record's message.
+
+function typeFail(key: string, expected: string): never {
+  throw new TypeError(`"${key}" is not ${expected}`);
+}
+
+function typedString(json: JsonObject, key: string): string {
+  const value = json.get(key);
+  if (typeof value !== 'string') typeFail(key, 'a string');
+  return value;
+}
+
+/** A string or null; a missing key reads as null too. */
+function typedOptString(json: JsonObject, key: string): string | undefined {
+  const value = json.get(key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') typeFail(key, 'a string');
+  return value;
+}
+
+/** A JSON integer (never "3.0") within the safe range of a double. */
+function typedInt(json: JsonObject, key: string): number {
+  const value = json.get(key);
+  if (typeof value !== 'number') typeFail(key, 'an integer');
+  return value;
+}
+
+function typedStringList(json: JsonObject, key: string): string[] {
+  const value = json.get(key);
+  if (!Array.isArray(value)) typeFail(key, 'a list');
+  return value.map((item) => {
+    if (typeof item !== 'string') typeFail(key, 'a list of strings');
+    return item;
+  });
+}
+
 function readNonEmpty(json: JsonObject, key: string, message: string): string {
-  const value = readString(json, key, message);
+  const value = typedString(json, key);
   if (value === '') formatFail(message);
   return value;
 }
 
 function readPositiveInt(json: JsonObject, key: string, message: string): number {
-  const value = readInt(json, key, message);
+  const value = typedInt(json, key);
   if (value <= 0) formatFail(message);
   return value;
-}
-
-/** A string or null; a missing key reads as null too. */
-function readNullableString(json: JsonObject, key: string, message: string): string | undefined {
-  return readOptString(json, key, message);
 }
 
 function decodeObject(text: string, notObjectMessage: string): JsonObject {
@@ -125,17 +157,42 @@ export class ClaimApproval {
     readonly admissionKind: string,
   ) {}
 
+  /** The service's answer: every failure is a FormatError. */
   static fromJson(json: JsonObject): ClaimApproval {
     const message = 'claim approval is invalid';
-    return new ClaimApproval(
-      readString(json, 'claim_session_id', message),
-      readString(json, 'state', message),
-      readString(json, 'device_id', message),
-      readString(json, 'member_id', message),
-      readInt(json, 'assignment_generation', message),
-      readTime(json, 'expires_at', message),
-      readOptString(json, 'admission_kind', message) ?? defaultClaimAdmissionKind,
+    return ClaimApproval._read(
+      json,
+      (key) => readString(json, key, message),
+      (key) => readInt(json, key, message),
+      (key) => readOptString(json, key, message),
     );
+  }
+
+  /** The approval inside a stored claim: a value of the wrong type is a TypeError. */
+  static fromStoredJson(json: JsonObject): ClaimApproval {
+    return ClaimApproval._read(
+      json,
+      (key) => typedString(json, key),
+      (key) => typedInt(json, key),
+      (key) => typedOptString(json, key),
+    );
+  }
+
+  private static _read(
+    json: JsonObject,
+    string: (key: string) => string,
+    int: (key: string) => number,
+    optString: (key: string) => string | undefined,
+  ): ClaimApproval {
+    const claimSessionId = string('claim_session_id');
+    const state = string('state');
+    const deviceId = string('device_id');
+    const memberId = string('member_id');
+    const assignmentGeneration = int('assignment_generation');
+    const expiresAt = Instant.tryParse(string('expires_at'));
+    if (expiresAt === null) formatFail('claim approval is invalid');
+    const admissionKind = optString('admission_kind') ?? defaultClaimAdmissionKind;
+    return new ClaimApproval(claimSessionId, state, deviceId, memberId, assignmentGeneration, expiresAt, admissionKind);
   }
 
   toJson(): JsonObject {
@@ -155,8 +212,11 @@ export class ClaimApproval {
 export const approvalPendingClaimState = 'approval_pending';
 
 export class PendingDeviceClaim {
+  // A private field, so that no inspection, spread or test diff of the record shows the code.
+  readonly #pairingCode: string;
+
   constructor(
-    readonly pairingCode: string,
+    pairingCode: string,
     readonly householdId: string,
     readonly memberId: string,
     readonly memberDisplayName: string,
@@ -164,20 +224,26 @@ export class PendingDeviceClaim {
     readonly approvalIdempotencyKey: string,
     readonly lastKnownState: string = approvalPendingClaimState,
     readonly approval?: ClaimApproval,
-  ) {}
+  ) {
+    this.#pairingCode = pairingCode;
+  }
 
+  get pairingCode(): string {
+    return this.#pairingCode;
+  }
+
+  /** Its fields have types but no rules of their own, so a bad field is a TypeError. */
   static fromJson(json: JsonObject): PendingDeviceClaim {
-    const message = 'pending claim is invalid';
     const rawApproval = json.get('approval');
     return new PendingDeviceClaim(
-      readString(json, 'pairing_code', message),
-      readString(json, 'household_id', message),
-      readString(json, 'member_id', message),
-      readString(json, 'member_display_name', message),
-      readString(json, 'approval_idempotency_key', message),
-      readOptString(json, 'last_known_state', message) ?? approvalPendingClaimState,
+      typedString(json, 'pairing_code'),
+      typedString(json, 'household_id'),
+      typedString(json, 'member_id'),
+      typedString(json, 'member_display_name'),
+      typedString(json, 'approval_idempotency_key'),
+      typedOptString(json, 'last_known_state') ?? approvalPendingClaimState,
       // Only an object is an approval; any other value means none.
-      isJsonObject(rawApproval) ? ClaimApproval.fromJson(rawApproval) : undefined,
+      isJsonObject(rawApproval) ? ClaimApproval.fromStoredJson(rawApproval) : undefined,
     );
   }
 
@@ -254,7 +320,7 @@ export class PendingDeviceDisplayNameUpdate {
     const message = 'pending device display name is invalid';
     const deviceId = readNonEmpty(json, 'device_id', message);
     const assignmentGeneration = readPositiveInt(json, 'assignment_generation', message);
-    const deviceDisplayName = readString(json, 'device_display_name', message);
+    const deviceDisplayName = typedString(json, 'device_display_name');
     if (deviceDisplayName.trim() === '') formatFail(message);
     const idempotencyKey = readNonEmpty(json, 'idempotency_key', message);
     if (!isCanonicalTerminalDisplayName(deviceDisplayName)) {
@@ -300,8 +366,8 @@ export class PendingDeviceTimezoneUpdate {
     const deviceId = readNonEmpty(json, 'device_id', message);
     const assignmentGeneration = readPositiveInt(json, 'assignment_generation', message);
     const expectedContextRevision = readPositiveInt(json, 'expected_context_revision', message);
-    const deviceDisplayName = readNullableString(json, 'device_display_name', message);
-    const timezoneIanaName = readNullableString(json, 'timezone_iana_name', message);
+    const deviceDisplayName = typedOptString(json, 'device_display_name');
+    const timezoneIanaName = typedOptString(json, 'timezone_iana_name');
     if (timezoneIanaName !== undefined && !isCatalogTimezoneName(timezoneIanaName)) formatFail(message);
     const idempotencyKey = readNonEmpty(json, 'idempotency_key', message);
     return new PendingDeviceTimezoneUpdate(
@@ -354,7 +420,7 @@ export class PendingDeviceReassignment {
     const deviceId = readNonEmpty(json, 'device_id', message);
     const targetMemberId = readNonEmpty(json, 'target_member_id', message);
     const expectedAssignmentGeneration = readPositiveInt(json, 'expected_assignment_generation', message);
-    const deviceDisplayName = readString(json, 'device_display_name', message);
+    const deviceDisplayName = typedString(json, 'device_display_name');
     if (deviceDisplayName.trim() === '') formatFail(message);
     const idempotencyKey = readNonEmpty(json, 'idempotency_key', message);
     if (!isCanonicalTerminalDisplayName(deviceDisplayName)) {
@@ -404,12 +470,12 @@ export class PendingMemberSetup {
 
   static fromJson(json: JsonObject): PendingMemberSetup {
     const message = 'pending member setup is invalid';
-    const displayName = readString(json, 'display_name', message);
-    const memberKind = readString(json, 'member_kind', message);
+    const displayName = typedString(json, 'display_name');
+    const memberKind = typedString(json, 'member_kind');
     if (!memberKinds.includes(memberKind)) formatFail(message);
-    const routePhrasesToOwner = readStringList(json, 'route_phrases_to_owner', message);
+    const routePhrasesToOwner = typedStringList(json, 'route_phrases_to_owner');
     if (routePhrasesToOwner.length < 1 || routePhrasesToOwner.length > 4) formatFail(message);
-    const idempotencyKey = readString(json, 'idempotency_key', message);
+    const idempotencyKey = typedString(json, 'idempotency_key');
     return new PendingMemberSetup(displayName, memberKind, routePhrasesToOwner, idempotencyKey);
   }
 
@@ -448,8 +514,8 @@ export class PendingRelationshipSetup {
     const memberAId = readNonEmpty(json, 'member_a_id', message);
     const memberBId = readNonEmpty(json, 'member_b_id', message);
     if (memberAId === memberBId) formatFail(message);
-    const routePhrasesAToB = readStringList(json, 'route_phrases_a_to_b', message);
-    const routePhrasesBToA = readStringList(json, 'route_phrases_b_to_a', message);
+    const routePhrasesAToB = typedStringList(json, 'route_phrases_a_to_b');
+    const routePhrasesBToA = typedStringList(json, 'route_phrases_b_to_a');
     if (routePhrasesAToB.length > 4 || routePhrasesBToA.length > 4) formatFail(message);
     const idempotencyKey = readNonEmpty(json, 'idempotency_key', message);
     return new PendingRelationshipSetup(memberAId, memberBId, routePhrasesAToB, routePhrasesBToA, idempotencyKey);

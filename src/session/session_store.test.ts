@@ -3,6 +3,7 @@ import { AppSession } from '../api/auth_records';
 import type { Clock } from '../base/clock';
 import { ArgumentError, StateError } from '../base/errors';
 import { Instant } from '../base/instant';
+import { MemoryFileSystem, SimulatedCrashError } from '../platform/node/memory_file_system';
 import { MemorySecureStorage } from '../platform/node/memory_secure_storage';
 import { SecureStorageError } from '../platform/ports';
 import { FakeSecureStorage } from '../test_setup/fake_secure_storage';
@@ -102,11 +103,12 @@ describe('legacy migration', () => {
     expect([...storage.values.keys()]).toEqual([authKey]);
   });
 
-  it('does not run again once the state is locked', async () => {
+  it('does not run again once the state is locked, and the leftover keys go', async () => {
     storage = new FakeSecureStorage({ [authKey]: lockedJson, ...legacy });
     store = new SessionStore(storage, { clock });
     expect(await store.readSession()).toBeUndefined();
-    expect(storage.get('owner_access_token')).toBe('old-access');
+    expect([...storage.values.keys()]).toEqual([authKey]);
+    expect(storage.get(authKey)).toBe(lockedJson);
     expect(storage.log).not.toContain('readAll');
   });
 
@@ -115,6 +117,47 @@ describe('legacy migration', () => {
     store = new SessionStore(storage, { clock });
     expect(await rejection(store.readSession())).toBeInstanceOf(SecureStorageError);
     expect(storage.values.size).toBe(4);
+  });
+});
+
+describe('legacy keys left by a crash inside the migration', () => {
+  const migrated = '{"format_version":2,"state":"stable","session":{"access_token":"old-access","access_expires_at":"2030-01-01T00:00:00.000Z","refresh_token":"old-refresh","refresh_expires_at":"2030-03-01T00:00:00.250Z"}}';
+
+  // Mutating steps of the migration: the write of the state, then one delete per legacy key.
+  it.each([0, 1, 2, 3, 4])('a crash after %i steps leaves nothing once the next operation ran', async (steps) => {
+    const device = new MemoryFileSystem();
+    const secure = new MemorySecureStorage(Object.entries({ ...legacy, client_instance_id: 'cid' }));
+    secure.crashWith(device);
+    device.crashAfter(steps);
+    expect(await rejection(new SessionStore(secure).readSession())).toBeInstanceOf(SimulatedCrashError);
+    device.restart();
+
+    const restarted = new SessionStore(secure);
+    const legacyLeft = async () => [...(await secure.readAll()).keys()].filter((key) => key in legacy);
+    expect(await restarted.clientInstanceId()).toBe('cid');
+    // Before the state was written the older keys are still the session's only copy.
+    expect(await legacyLeft()).toHaveLength(steps === 0 ? 4 : 0);
+    expect((await restarted.readSession())?.refreshToken).toBe('old-refresh');
+    expect(await legacyLeft()).toEqual([]);
+    expect((await secure.readAll()).get(authKey)).toBe(migrated);
+  });
+
+  it('a failed clean-up is not the next operation\'s failure and runs again at the one after', async () => {
+    storage = new FakeSecureStorage({ [authKey]: stableJson(1), ...legacy }).failOn('delete', 'owner_refresh_token');
+    store = new SessionStore(storage, { clock });
+    expect(await store.appDeviceLabel()).toBe('Android 手机');
+    expect(storage.get('owner_refresh_token')).toBe('old-refresh');
+    storage.heal();
+    expectSame(await store.readSession(), session(1));
+    expect([...storage.values.keys()].filter((key) => key in legacy)).toEqual([]);
+  });
+
+  it('checks once per store while nothing is left over', async () => {
+    storage = new FakeSecureStorage({ [authKey]: stableJson(1) });
+    store = new SessionStore(storage, { clock });
+    await store.readSession();
+    await store.readSession();
+    expect(storage.log.filter((l) => l === 'read owner_access_token')).toHaveLength(1);
   });
 });
 
@@ -247,6 +290,8 @@ describe('session refresh', () => {
 
 describe('operation chain', () => {
   it('starts an operation only after the previous one ended', async () => {
+    await store.readSession();
+    storage.log.length = 0;
     const hold = storage.holdNext('write', authKey);
     const writing = store.writeSession(session(1));
     const reading = store.readSession();
@@ -306,7 +351,10 @@ describe('clearing', () => {
 
   it('clearSession locks, then deletes the legacy keys and the six operations only', async () => {
     storage = new FakeSecureStorage({ ...everything, [authKey]: stableJson(1) });
-    await new SessionStore(storage).clearSession();
+    const store = new SessionStore(storage);
+    await store.readSession();
+    storage.log.length = 0;
+    await store.clearSession();
     expect(storage.get(authKey)).toBe(lockedJson);
     expect([...storage.values.keys()].sort()).toEqual([...kept, authKey].sort());
     expect(storage.log.filter((l) => l.startsWith('delete ')).map((l) => l.slice(7))).toEqual([...Object.keys(legacy), ...operations]);
@@ -435,6 +483,13 @@ describe('disclosure receipt', () => {
     storage.values.set(receiptKey, value);
     expect(await store.hasCurrentAiVoiceDisclosureReceipt('A')).toBe(false);
     expect(storage.get(receiptKey)).toBe(value);
+  });
+
+  it('answers false when the storage itself fails to read', async () => {
+    await store.writeAiVoiceDisclosureReadAcknowledgement('A', Instant.parse('2030-01-01T00:00:00Z'));
+    storage.failOn('read', receiptKey);
+    expect(await store.hasCurrentAiVoiceDisclosureReceipt('A')).toBe(false);
+    expect(storage.get(receiptKey)).toBeDefined();
   });
 
   it('refuses a local time and a blank scope', async () => {

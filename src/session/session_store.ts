@@ -71,6 +71,8 @@ export interface SessionStoreOptions {
 export class SessionStore {
   private readonly _chain = new SerialChain();
   private readonly _clock: Clock;
+  /** Whether legacy keys may still sit beside the current auth state (a crash inside the migration). */
+  private _legacyKeys: 'unchecked' | 'queued' | 'gone' = 'unchecked';
 
   constructor(
     readonly storage: SecureStorage,
@@ -81,7 +83,32 @@ export class SessionStore {
 
   /** Queues an operation behind every earlier one; its result or failure goes to its caller alone. */
   _serializePrivateMutation<T>(operation: () => Promise<T>): Promise<T> {
+    if (this._legacyKeys === 'unchecked') {
+      this._legacyKeys = 'queued';
+      // Its own step: a failure is not the next operation's, and the step runs again later.
+      void this._chain.run(() => this._deleteLeftoverLegacyKeys()).catch(() => {
+        this._legacyKeys = 'unchecked';
+      });
+    }
     return this._chain.run(operation);
+  }
+
+  /**
+   * A crash between writing the migrated state and deleting the four older keys would leave the
+   * old refresh token stored: once the current key exists, the older keys are dead and go.
+   */
+  private async _deleteLeftoverLegacyKeys(): Promise<void> {
+    if ((await this.storage.read(sessionStorageKeys.authState)) !== null) {
+      for (const key of legacySessionKeyList) {
+        // A value that cannot be read is deleted too: nothing reads these keys any more.
+        const present = await this.storage.read(key).then(
+          (value) => value !== null,
+          () => true,
+        );
+        if (present) await this.storage.delete(key);
+      }
+    }
+    this._legacyKeys = 'gone';
   }
 
   private _nowUtc(): Instant {
@@ -107,7 +134,12 @@ export class SessionStore {
   }
 
   private async _deleteLegacyKeys(): Promise<void> {
-    for (const key of legacySessionKeyList) await this.storage.delete(key);
+    try {
+      for (const key of legacySessionKeyList) await this.storage.delete(key);
+    } catch (error) {
+      this._legacyKeys = 'unchecked';
+      throw error;
+    }
   }
 
   /** Only while the current key is absent: moves the older four keys into the auth state. */
@@ -300,8 +332,9 @@ export class SessionStore {
   // -------------------------------------------------------------- disclosure receipt
 
   /**
-   * Whether the owner of `accountScope` has read the current disclosure. A stored receipt that
-   * cannot be read counts as none and stays; a failure of the storage itself reaches the caller.
+   * Whether the owner of `accountScope` has read the current disclosure. Any failure to read or
+   * decode the receipt, a failure of the storage itself included, answers false and deletes
+   * nothing; only a blank scope is refused.
    */
   hasCurrentAiVoiceDisclosureReceipt(accountScope: string): Promise<boolean> {
     return this._serializePrivateMutation(async () => {

@@ -1,0 +1,2 @@
+// An engine module written as a view: JSX without an import of React.
+export const badge = <span>engine</span>;
