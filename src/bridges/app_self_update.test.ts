@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Clock } from '../base/clock';
-import { Instant } from '../base/instant';
 import { JsonDouble, type JsonObject, type JsonValue, parseJson } from '../base/json';
 import { type HostChannel, HostChannelError, HostChannelNoHandlerError } from '../platform/ports';
 import { AndroidAppRelease, AppSelfUpdateBridge, AppSelfUpdateChecker } from './app_self_update';
+import { fakeClock } from '../test_setup/fake_clock';
 
 class RecordingChannel implements HostChannel {
   readonly calls: [string, string, unknown][] = [];
@@ -22,18 +21,6 @@ const fail = (error: Error) => () => {
   throw error;
 };
 
-function fakeClock(iso: string): Clock & { advanceSeconds(s: number): void } {
-  let now = Instant.parse(iso);
-  return {
-    now: () => now,
-    advanceSeconds(s) {
-      now = now.addSeconds(s);
-    },
-    setTimer: () => ({ cancel: () => undefined }),
-    setPeriodic: () => ({ cancel: () => undefined }),
-    delay: () => Promise.resolve(),
-  };
-}
 
 const release = (fields: Record<string, JsonValue | undefined> = {}): JsonObject => {
   const json: JsonObject = new Map<string, JsonValue>([
