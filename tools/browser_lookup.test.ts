@@ -126,9 +126,9 @@ describe('a missing browser', () => {
     expect(install).toHaveBeenCalledTimes(1);
     expect(said).toEqual([expect.stringContaining('installing') as unknown]);
     expect(envs.at(-1)?.CHROMIUM_PATH).toBe(usual);
-    // The stubbed steps write no counts, so each Vitest run counts as one failure: never as a pass.
+    // The four checks pass; the stubbed steps write no counts, so each Vitest run counts as one failure: never as a pass.
     expect(code).toBe(1);
-    expect(output.trim().split('\n').at(-1)).toBe('3 passed, 2 failed');
+    expect(output.trim().split('\n').at(-1)).toBe('4 passed, 2 failed');
     expect(output).not.toContain('report written');
   });
 

@@ -263,7 +263,7 @@ describe('session refresh', () => {
     const stored = storage.get(authKey);
     const changed = [
       new PendingSessionRefresh(refresh.sourceSession, refresh.idempotencyKey, refresh.startedAt.addMicros(1)),
-      new PendingSessionRefresh(refresh.sourceSession, `${refresh.idempotencyKey.slice(0, -1)}0`, refresh.startedAt),
+      new PendingSessionRefresh(refresh.sourceSession, otherLastCharacter(refresh.idempotencyKey), refresh.startedAt),
       new PendingSessionRefresh(session(2), refresh.idempotencyKey, refresh.startedAt),
     ];
     for (const other of changed) {
@@ -523,3 +523,8 @@ describe('over the memory adapter', () => {
     expect(await rejection(memory.read('owner_pending_member_setup'))).toBeInstanceOf(SecureStorageError);
   });
 });
+
+// A key that differs from the given one in its last character, whatever that character is.
+function otherLastCharacter(key: string): string {
+  return `${key.slice(0, -1)}${key.endsWith('0') ? '1' : '0'}`;
+}
