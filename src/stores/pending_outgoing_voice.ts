@@ -4,7 +4,7 @@ import { decodeBase64, encodeBase64 } from '../base/codecs';
 import { FormatError } from '../base/errors';
 import type { Instant } from '../base/instant';
 import type { JsonObject, JsonValue } from '../base/json';
-import { readBool, readInt, readOptInt, readOptString, readOptZonedTime, readString, readZonedTime } from '../base/readers';
+import { readInt, readOptBool, readOptInt, readOptString, readOptZonedTime, readString, readZonedTime } from '../base/readers';
 import { storedObject } from '../model/family_delivery';
 
 /** The phases of a queued voice, in declaration order; stored by name. */
@@ -47,6 +47,10 @@ export const voiceKeyPrefixes = {
 export const invalidVoiceIntent = 'invalid durable voice intent';
 export const invalidVoiceRecoveryState = 'invalid durable voice recovery state';
 export const invalidVoicePhase = 'invalid durable voice phase';
+
+// The base64 form of each recording, made once: every persist writes the whole queue twice, and
+// all copies of a record share one recording that nobody writes to.
+const base64OfRecording = new WeakMap<Uint8Array, string>();
 
 const oggMagic = [0x4f, 0x67, 0x67, 0x53]; // "OggS"
 const sha256Pattern = /^[0-9a-f]{64}$/;
@@ -150,12 +154,8 @@ export class PendingOutgoingVoice {
   declare readonly expectedCommittedMediaAssetId: string | undefined;
   declare readonly expectedCommittedMessageId: string | undefined;
   declare readonly cancelRequested: boolean;
-  // The base64 form of `bytes`, made once: every persist writes the whole queue twice.
-  #bytesBase64: string | undefined;
-
-  constructor(fields: PendingOutgoingVoiceFields, bytesBase64?: string) {
+  constructor(fields: PendingOutgoingVoiceFields) {
     Object.assign(this, fields);
-    this.#bytesBase64 = bytesBase64;
   }
 
   /**
@@ -172,43 +172,44 @@ export class PendingOutgoingVoice {
     if (storedPhase === null) phase = uploadId === undefined ? 'queued' : 'open';
     else if (isVoiceUploadPhase(storedPhase)) phase = storedPhase;
     else throw new FormatError(invalidVoicePhase);
-    const cancelRequested = json.get('cancel_requested');
-    return new PendingOutgoingVoice(
-      {
-        localId: readString(json, 'local_id', m),
-        conversationId: readString(json, 'conversation_id', m),
-        targetMemberId: readString(json, 'target_member_id', m),
-        targetDisplayName: readString(json, 'target_display_name', m),
-        createdAt: readZonedTime(json, 'created_at', m).toUtc(),
-        durationMs: readInt(json, 'duration_ms', m),
-        byteLength: readInt(json, 'byte_length', m),
-        sha256: readString(json, 'sha256', m),
-        bytes,
-        prepareIdempotencyKey: readString(json, 'prepare_idempotency_key', m),
-        commitIdempotencyKey: readString(json, 'commit_idempotency_key', m),
-        cancelIdempotencyKey: readString(json, 'cancel_idempotency_key', m),
-        attempt: readOptInt(json, 'attempt', m) ?? 0,
-        phase,
-        inReplyToMessageId: readOptString(json, 'in_reply_to_message_id', m),
-        uploadId,
-        uploadCapability: readOptString(json, 'upload_capability', m),
-        capabilityExpiresAt: readOptZonedTime(json, 'capability_expires_at', m)?.toUtc(),
-        nextOffset: readOptInt(json, 'next_offset', m) ?? 0,
-        chunkSize: readOptInt(json, 'chunk_size', m) ?? voiceBounds.maxChunkSize,
-        nextAttemptAt: readOptZonedTime(json, 'next_attempt_at', m)?.toUtc(),
-        lastErrorCode: readOptString(json, 'last_error_code', m),
-        expectedCommittedMediaAssetId: readOptString(json, 'expected_committed_media_asset_id', m),
-        expectedCommittedMessageId: readOptString(json, 'expected_committed_message_id', m),
-        cancelRequested:
-          cancelRequested === undefined || cancelRequested === null ? false : readBool(json, 'cancel_requested', m),
-      },
-      base64,
-    );
+    const record = new PendingOutgoingVoice({
+      localId: readString(json, 'local_id', m),
+      conversationId: readString(json, 'conversation_id', m),
+      targetMemberId: readString(json, 'target_member_id', m),
+      targetDisplayName: readString(json, 'target_display_name', m),
+      createdAt: readZonedTime(json, 'created_at', m).toUtc(),
+      durationMs: readInt(json, 'duration_ms', m),
+      byteLength: readInt(json, 'byte_length', m),
+      sha256: readString(json, 'sha256', m),
+      bytes,
+      prepareIdempotencyKey: readString(json, 'prepare_idempotency_key', m),
+      commitIdempotencyKey: readString(json, 'commit_idempotency_key', m),
+      cancelIdempotencyKey: readString(json, 'cancel_idempotency_key', m),
+      attempt: readOptInt(json, 'attempt', m) ?? 0,
+      phase,
+      inReplyToMessageId: readOptString(json, 'in_reply_to_message_id', m),
+      uploadId,
+      uploadCapability: readOptString(json, 'upload_capability', m),
+      capabilityExpiresAt: readOptZonedTime(json, 'capability_expires_at', m)?.toUtc(),
+      nextOffset: readOptInt(json, 'next_offset', m) ?? 0,
+      chunkSize: readOptInt(json, 'chunk_size', m) ?? voiceBounds.maxChunkSize,
+      nextAttemptAt: readOptZonedTime(json, 'next_attempt_at', m)?.toUtc(),
+      lastErrorCode: readOptString(json, 'last_error_code', m),
+      expectedCommittedMediaAssetId: readOptString(json, 'expected_committed_media_asset_id', m),
+      expectedCommittedMessageId: readOptString(json, 'expected_committed_message_id', m),
+      cancelRequested: readOptBool(json, 'cancel_requested', m) ?? false,
+    });
+    base64OfRecording.set(bytes, base64);
+    return record;
   }
 
   /** The stored form; optional keys only when set. */
   toJson(): JsonObject {
-    this.#bytesBase64 ??= encodeBase64(this.bytes);
+    let base64 = base64OfRecording.get(this.bytes);
+    if (base64 === undefined) {
+      base64 = encodeBase64(this.bytes);
+      base64OfRecording.set(this.bytes, base64);
+    }
     const entries: (readonly [string, JsonValue | undefined])[] = [
       ['local_id', this.localId],
       ['conversation_id', this.conversationId],
@@ -218,7 +219,7 @@ export class PendingOutgoingVoice {
       ['duration_ms', this.durationMs],
       ['byte_length', this.byteLength],
       ['sha256', this.sha256],
-      ['bytes', this.#bytesBase64],
+      ['bytes', base64],
       ['prepare_idempotency_key', this.prepareIdempotencyKey],
       ['commit_idempotency_key', this.commitIdempotencyKey],
       ['cancel_idempotency_key', this.cancelIdempotencyKey],
@@ -275,27 +276,24 @@ export class PendingOutgoingVoice {
 
   /** A copy with the given fields changed (`null` clears an optional one); not validated. */
   copyWith(changes: PendingOutgoingVoiceChanges): PendingOutgoingVoice {
-    return new PendingOutgoingVoice(
-      {
-        ...this.#fields(),
-        attempt: changes.attempt ?? this.attempt,
-        cancelIdempotencyKey: changes.cancelIdempotencyKey ?? this.cancelIdempotencyKey,
-        cancelRequested: changes.cancelRequested ?? this.cancelRequested,
-        capabilityExpiresAt: pick(changes.capabilityExpiresAt, this.capabilityExpiresAt),
-        chunkSize: changes.chunkSize ?? this.chunkSize,
-        commitIdempotencyKey: changes.commitIdempotencyKey ?? this.commitIdempotencyKey,
-        expectedCommittedMediaAssetId: pick(changes.expectedCommittedMediaAssetId, this.expectedCommittedMediaAssetId),
-        expectedCommittedMessageId: pick(changes.expectedCommittedMessageId, this.expectedCommittedMessageId),
-        lastErrorCode: pick(changes.lastErrorCode, this.lastErrorCode),
-        nextAttemptAt: pick(changes.nextAttemptAt, this.nextAttemptAt),
-        nextOffset: changes.nextOffset ?? this.nextOffset,
-        phase: changes.phase ?? this.phase,
-        prepareIdempotencyKey: changes.prepareIdempotencyKey ?? this.prepareIdempotencyKey,
-        uploadCapability: pick(changes.uploadCapability, this.uploadCapability),
-        uploadId: pick(changes.uploadId, this.uploadId),
-      },
-      this.#bytesBase64,
-    );
+    return new PendingOutgoingVoice({
+      ...this.#fields(),
+      attempt: changes.attempt ?? this.attempt,
+      cancelIdempotencyKey: changes.cancelIdempotencyKey ?? this.cancelIdempotencyKey,
+      cancelRequested: changes.cancelRequested ?? this.cancelRequested,
+      capabilityExpiresAt: pick(changes.capabilityExpiresAt, this.capabilityExpiresAt),
+      chunkSize: changes.chunkSize ?? this.chunkSize,
+      commitIdempotencyKey: changes.commitIdempotencyKey ?? this.commitIdempotencyKey,
+      expectedCommittedMediaAssetId: pick(changes.expectedCommittedMediaAssetId, this.expectedCommittedMediaAssetId),
+      expectedCommittedMessageId: pick(changes.expectedCommittedMessageId, this.expectedCommittedMessageId),
+      lastErrorCode: pick(changes.lastErrorCode, this.lastErrorCode),
+      nextAttemptAt: pick(changes.nextAttemptAt, this.nextAttemptAt),
+      nextOffset: changes.nextOffset ?? this.nextOffset,
+      phase: changes.phase ?? this.phase,
+      prepareIdempotencyKey: changes.prepareIdempotencyKey ?? this.prepareIdempotencyKey,
+      uploadCapability: pick(changes.uploadCapability, this.uploadCapability),
+      uploadId: pick(changes.uploadId, this.uploadId),
+    });
   }
 
   /**
