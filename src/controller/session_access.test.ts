@@ -13,6 +13,7 @@ import {
   ControllerHarness,
   answer,
   failWith,
+  rejection,
   sessionAt,
   settle,
 } from '../test_setup/controller_harness';
@@ -26,15 +27,6 @@ const unauthorized = () =>
 
 const expiredMessagesKept =
   'Your sign-in has expired. Next step: please sign in again. Your family messages and unsent messages are all still here.';
-
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a rejection');
-}
 
 const workspaceRequest = (h: ControllerHarness) =>
   h.controller.ownerRequest((api, token) => api.getOwnerWorkspace(token));

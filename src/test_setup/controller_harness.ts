@@ -46,6 +46,21 @@ export class EventLog {
     return this.entries.findIndex((e, i) => i >= from && e.startsWith(prefix));
   }
 
+  /**
+   * The entries of `prefixes` that are missing when each is searched after the one before it:
+   * empty when the log holds them in this order.
+   */
+  missingInOrder(prefixes: readonly string[]): string[] {
+    let from = 0;
+    const missing: string[] = [];
+    for (const prefix of prefixes) {
+      const at = this.indexOf(prefix, from);
+      if (at < 0) missing.push(prefix);
+      else from = at + 1;
+    }
+    return missing;
+  }
+
   clear(): void {
     this.entries.length = 0;
   }
@@ -389,3 +404,13 @@ export function sessionAt(now: Instant, n: number, accessSeconds = 3_600, refres
 }
 
 export { settle };
+
+/** The failure a promise rejects with; fails the test when it resolves. */
+export async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a rejection');
+}
