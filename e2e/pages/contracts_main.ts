@@ -7,7 +7,7 @@ import { secureStorageContract, type SecureStorageSubject } from '../../src/plat
 import { OpfsFileSystem } from '../../src/platform/web/opfs_file_system';
 import { WebHostChannel } from '../../src/platform/web/web_host_channel';
 import { WebSecureStorage } from '../../src/platform/web/web_secure_storage';
-import { describeError, InPageRunner } from './in_page_runner';
+import { runAndReport } from './in_page_runner';
 import { damageValue, deleteDatabase } from './raw_indexed_db';
 import { webChecks } from './web_checks';
 
@@ -34,9 +34,8 @@ function webStorageSubject(): Promise<SecureStorageSubject> {
   });
 }
 
-async function main(): Promise<void> {
-  const runner = new InPageRunner();
-  try {
+function main(): Promise<void> {
+  return runAndReport((runner) => {
     fileSystemContract('OpfsFileSystem', () => opfsSubject(true), runner);
     fileSystemContract('OpfsFileSystem without move', () => opfsSubject(false), runner);
     secureStorageContract('WebSecureStorage', webStorageSubject, runner);
@@ -51,13 +50,7 @@ async function main(): Promise<void> {
       runner,
     );
     webChecks(runner);
-    const results = await runner.run();
-    window.__contractResults = { done: true, results };
-  } catch (error) {
-    window.__contractResults = { done: true, results: [], error: describeError(error) };
-  }
-  const status = document.getElementById('status');
-  if (status !== null) status.textContent = 'done';
+  });
 }
 
 void main();

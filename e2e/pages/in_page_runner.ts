@@ -55,3 +55,17 @@ export function describeError(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}${error.stack === undefined ? '' : `\n${error.stack}`}`;
   return String(error);
 }
+
+/** Registers the cases, runs them and reports the run on `window.__contractResults`. */
+export async function runAndReport(register: (runner: InPageRunner) => void): Promise<void> {
+  const runner = new InPageRunner();
+  try {
+    register(runner);
+    const results = await runner.run();
+    window.__contractResults = { done: true, results };
+  } catch (error) {
+    window.__contractResults = { done: true, results: [], error: describeError(error) };
+  }
+  const status = document.getElementById('status');
+  if (status !== null) status.textContent = 'done';
+}

@@ -182,15 +182,31 @@ export interface MicrophonePermission {
   openAppSettings(): Promise<boolean>;
 }
 
+/** How the app's sound is described to the platform's audio session before it asks for focus. */
+export interface AudioFocusConfiguration {
+  readonly category: 'playback';
+  readonly mode: 'spokenAudio';
+  readonly androidContentType: 'speech';
+  readonly androidUsage: 'media';
+  /** Android audio attribute flags. */
+  readonly androidFlags: number;
+  readonly androidFocusGain: 'gain';
+  /** Pause instead of playing on quietly while another sound ducks this one. */
+  readonly androidWillPauseWhenDucked: boolean;
+}
+
 export interface AudioFocus {
+  configure(configuration: AudioFocusConfiguration): Promise<void>;
+  /** Whether the platform granted the focus. */
   activate(): Promise<boolean>;
   deactivate(): Promise<void>;
 }
 
 /** Records Ogg/Opus to one file. */
 export interface Recorder {
+  /** A start that fails shows only in `stop`: no file, or 0 seconds. */
   start(): Promise<void>;
-  /** Stops and returns the recorded length in seconds. */
+  /** Stops, writes the file and returns the recorded length in seconds as a real number. */
   stop(): Promise<number>;
   dispose(): Promise<void>;
 }

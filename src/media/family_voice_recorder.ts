@@ -1,0 +1,181 @@
+// Records one family voice message at a time into a temporary Ogg/Opus file. Every problem the
+// user can act on becomes a FamilyVoiceRecorderFailure with its text already looked up.
+import { type Clock, systemClock } from '../base/clock';
+import { StateError } from '../base/errors';
+import { uuidV4 } from '../base/ids';
+import { SerialChain } from '../base/serial_chain';
+import { tr } from '../l10n/tr';
+import { type FileSystem, type MicrophonePermission, type Recorder, type RecorderFactory, joinPath } from '../platform/ports';
+import { RecordedFamilyVoice } from './recorded_family_voice';
+import { settleWithin } from './settle_within';
+
+export const FamilyVoiceMicrophonePermission = {
+  granted: 'granted',
+  denied: 'denied',
+  permanentlyDenied: 'permanentlyDenied',
+} as const;
+export type FamilyVoiceMicrophonePermission = (typeof FamilyVoiceMicrophonePermission)[keyof typeof FamilyVoiceMicrophonePermission];
+
+/** What the caller can offer besides the text: only the app's system settings. */
+export const FamilyVoiceRecorderRecovery = { openAppSettings: 'openAppSettings' } as const;
+export type FamilyVoiceRecorderRecovery = (typeof FamilyVoiceRecorderRecovery)[keyof typeof FamilyVoiceRecorderRecovery];
+
+export class FamilyVoiceRecorderFailure extends Error {
+  override name = 'FamilyVoiceRecorderFailure';
+  constructor(
+    /** The user text, in the current language. */
+    override readonly message: string,
+    readonly recovery?: FamilyVoiceRecorderRecovery,
+  ) {
+    super(message);
+  }
+}
+
+export const defaultRecordingDirectoryName = 'family-voice-recording-v1';
+
+const stopLimitMs = 5_000;
+const cancelStopLimitMs = 2_000;
+const oggMagic = [0x4f, 0x67, 0x67, 0x53]; // "OggS"
+
+export interface OggOpusFamilyVoiceRecorderOptions {
+  fileSystem: FileSystem;
+  recorderFactory: RecorderFactory;
+  microphonePermission: MicrophonePermission;
+  clock?: Clock;
+  /** Under the temporary directory. Each recorder of the app needs its own, since `cancel` empties it. */
+  directoryName?: string;
+}
+
+function failure(key: string, recovery?: FamilyVoiceRecorderRecovery): FamilyVoiceRecorderFailure {
+  return new FamilyVoiceRecorderFailure(tr(key), recovery);
+}
+
+function mapPermission(answer: unknown): FamilyVoiceMicrophonePermission {
+  if (answer === 'granted') return FamilyVoiceMicrophonePermission.granted;
+  if (answer === 'permanentlyDenied') return FamilyVoiceMicrophonePermission.permanentlyDenied;
+  return FamilyVoiceMicrophonePermission.denied;
+}
+
+export class OggOpusFamilyVoiceRecorder {
+  private readonly _fileSystem: FileSystem;
+  private readonly _permission: MicrophonePermission;
+  private readonly _recorderFactory: RecorderFactory;
+  private readonly _clock: Clock;
+  private readonly _directoryName: string;
+  private _recorder: Recorder | null = null;
+  private _file: string | null = null;
+  private _active = false;
+  // start, stop and cancel run whole, one after another, so that a cancel or a second start never
+  // lands between a start's checks and the platform recorder it creates.
+  private readonly _chain = new SerialChain();
+
+  constructor(options: OggOpusFamilyVoiceRecorderOptions) {
+    this._fileSystem = options.fileSystem;
+    this._permission = options.microphonePermission;
+    this._recorderFactory = options.recorderFactory;
+    this._clock = options.clock ?? systemClock;
+    this._directoryName = options.directoryName ?? defaultRecordingDirectoryName;
+  }
+
+  get active(): boolean {
+    return this._active;
+  }
+
+  start(): Promise<void> {
+    return this._chain.run(() => this._start());
+  }
+
+  stop(): Promise<RecordedFamilyVoice> {
+    return this._chain.run(() => this._stop());
+  }
+
+  cancel(): Promise<void> {
+    return this._chain.run(() => this._cancel());
+  }
+
+  private async _directory(): Promise<string> {
+    return joinPath(await this._fileSystem.temporaryDirectory(), this._directoryName);
+  }
+
+  private async _start(): Promise<void> {
+    if (this._active) throw new StateError('voice recorder is already active');
+    if (this._file !== null) {
+      if ((await this._fileSystem.stat(this._file)) !== 'absent') throw failure('common.recorderPreviousNotSaved');
+      this._file = null;
+    }
+    const permission = mapPermission(await this._permission.request());
+    if (permission === FamilyVoiceMicrophonePermission.permanentlyDenied) {
+      throw failure('common.recorderMicrophoneBlocked', FamilyVoiceRecorderRecovery.openAppSettings);
+    }
+    if (permission === FamilyVoiceMicrophonePermission.denied) throw failure('common.recorderMicrophoneNeeded');
+    const directory = await this._directory();
+    await this._fileSystem.mkdirs(directory);
+    if ((await this._fileSystem.list(directory)).some((name) => name.endsWith('.ogg'))) {
+      throw failure('common.recorderStaleRecording');
+    }
+    const file = joinPath(directory, `${uuidV4()}.ogg`);
+    const recorder = this._recorderFactory.create(file);
+    this._file = file;
+    this._recorder = recorder;
+    this._active = true;
+    // Not awaited: a start that fails shows in stop's checks (no file, no sound).
+    recorder.start().catch(() => undefined);
+  }
+
+  private async _stop(): Promise<RecordedFamilyVoice> {
+    const recorder = this._recorder;
+    const file = this._file;
+    if (!this._active || recorder === null || file === null) throw new StateError('voice recorder is not active');
+    this._active = false;
+    try {
+      const stopped = await settleWithin(this._clock, stopLimitMs, recorder.stop());
+      if (stopped === 'timeout') throw failure('common.recorderStopFailed');
+      const seconds = stopped.value;
+      const bytes = (await this._fileSystem.stat(file)) === 'file' ? await this._fileSystem.readBytes(file) : null;
+      if (bytes === null || bytes.length <= 3 || !(seconds > 0) || !Number.isFinite(seconds)) {
+        throw failure('common.recorderNoSound');
+      }
+      if (oggMagic.some((b, i) => bytes[i] !== b)) throw failure('common.recorderBroken');
+      const voice = new RecordedFamilyVoice(file, Math.round(seconds * 1000), seconds);
+      await disposeQuietly(recorder);
+      this._recorder = null;
+      return voice;
+    } catch (error) {
+      try {
+        await this._fileSystem.delete(file);
+      } catch {
+        // The stale-recording check of the next start finds a file that stayed.
+      }
+      await disposeQuietly(recorder);
+      this._recorder = null;
+      this._file = null;
+      throw error;
+    }
+  }
+
+  private async _cancel(): Promise<void> {
+    this._active = false;
+    const recorder = this._recorder;
+    const file = this._file;
+    if (recorder !== null) {
+      await settleWithin(this._clock, cancelStopLimitMs, recorder.stop()).catch(() => undefined);
+      await disposeQuietly(recorder);
+    }
+    this._recorder = null;
+    this._file = null;
+    if (file !== null) await this._fileSystem.delete(file);
+    const directory = await this._directory();
+    if ((await this._fileSystem.stat(directory)) !== 'directory') return;
+    for (const name of await this._fileSystem.list(directory)) {
+      if (name.endsWith('.ogg')) await this._fileSystem.delete(joinPath(directory, name));
+    }
+  }
+}
+
+async function disposeQuietly(recorder: Recorder): Promise<void> {
+  try {
+    await recorder.dispose();
+  } catch {
+    // The platform recorder is dropped either way.
+  }
+}
