@@ -228,3 +228,18 @@ export interface Player {
 export interface PlayerFactory {
   create(path: string): Player;
 }
+
+// ---------------------------------------------------------------- notifications
+
+/** The runtime notification permission; 'limited' (provisional delivery) still lets alerts through. */
+export type NotificationPermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDenied';
+
+/**
+ * The phone's notification permission. A platform without a permission service rejects both calls
+ * with HostChannelNoHandlerError; every other rejection is a real failure of the service.
+ */
+export interface NotificationPermission {
+  /** Asks the user when the system still allows asking; else answers the current status. */
+  request(): Promise<NotificationPermissionStatus>;
+  status(): Promise<NotificationPermissionStatus>;
+}

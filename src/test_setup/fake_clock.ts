@@ -24,6 +24,11 @@ export class FakeClock implements Clock {
     return Instant.fromEpochMillis(this.#nowMs);
   }
 
+  /** Moves the time without running timers. */
+  advanceSeconds(seconds: number): void {
+    this.#nowMs += seconds * 1000;
+  }
+
   /** Sets the time without running timers, as when the phone's clock is changed. */
   setNow(iso: string): void {
     this.#nowMs = Instant.parse(iso).epochMillis;
@@ -80,6 +85,11 @@ export class FakeClock implements Clock {
       },
     };
   }
+}
+
+/** A fake clock starting at `startAt`. */
+export function fakeClock(startAt: Instant | string): FakeClock {
+  return new FakeClock(startAt);
 }
 
 /** Lets every pending promise callback run (the microtask queue drains before the next macrotask). */
