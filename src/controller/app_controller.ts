@@ -3,6 +3,7 @@
 // put on the class here, so the screens see one surface.
 import { AppControllerCore, type ControllerOperations } from './app_controller_core';
 import { accountOperations } from './account';
+import { productionServices } from './app_controller_production';
 import { lifecycleOperations } from './lifecycle';
 import { privateStateOperations } from './private_state';
 import { sessionAccessOperations } from './session_access';
@@ -37,7 +38,22 @@ export type ImplementedControllerOperations = AssertAssignable<
   ControllerOperations
 >;
 
-export class AppController extends AppControllerCore {}
+export class AppController extends AppControllerCore {
+  /** The app's controller over the platform's services; builds them and does no I/O. */
+  static production(): AppController {
+    const s = productionServices();
+    return new AppController(
+      s.api,
+      s.sessionStore,
+      s.audioPlayer,
+      s.inboxStore,
+      s.mediaVault,
+      s.familyVoiceOutbox,
+      s.voiceRecorder,
+      s.options,
+    );
+  }
+}
 
 // Getters stay getters: members are copied as property descriptors.
 for (const family of families) {

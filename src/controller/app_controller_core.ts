@@ -41,16 +41,19 @@ import {
   type _ProvisionalOwnerSession,
   type _UncommittedVoiceDraft,
 } from './controller_records';
-import type {
-  AppSelfUpdateBridge,
-  AppSelfUpdateChecker,
-  FamilyInboxStore,
-  FamilyMediaVault,
-  FamilyVoiceOutbox,
-  OggOpusFamilyAudioPlayer,
-  OggOpusFamilyVoiceRecorder,
-  PlatformAlertCheckBridge,
-} from './controller_services';
+import { PlatformAlertCheckBridge } from '../bridges/alert_check_bridge';
+import { AppSelfUpdateBridge, AppSelfUpdateChecker } from '../bridges/app_self_update';
+import type { OggOpusFamilyAudioPlayer } from '../media/family_audio_player';
+import { FamilyVoiceRecorderFailure, type OggOpusFamilyVoiceRecorder } from '../media/family_voice_recorder';
+import type { FamilyInboxStore } from '../stores/family_inbox_store';
+import type { FamilyMediaVault } from '../stores/family_media_vault';
+import {
+  type FamilyVoiceOutbox,
+  FamilyVoiceOutboxLockedOrCorruptException,
+  FamilyVoicePreparedWalFailure,
+  FamilyVoiceQueueFailure,
+} from '../stores/family_voice_outbox';
+import { noNativeSide, noNotificationPermission } from './controller_services';
 import { FlightSlot } from './flight_slot';
 
 // ---------------------------------------------------------------- fixed durations (ms)
@@ -116,7 +119,7 @@ export interface AppControllerOptions {
   clock?: Clock;
   alertChecks?: PlatformAlertCheckBridge;
   appSelfUpdateBridge?: AppSelfUpdateBridge;
-  /** Builds the self-update checker on first use. */
+  /** Builds the self-update checker on first use (by default from the client's base and release request). */
   appSelfUpdateFactory?: (api: NorviApiClient, bridge: AppSelfUpdateBridge, clock: Clock) => AppSelfUpdateChecker;
   /** Where the temporary recordings of unsaved drafts are deleted. */
   fileSystem?: FileSystem;
@@ -415,8 +418,10 @@ export class AppControllerCore extends ChangeNotifier {
     this._familyVoiceOutbox = familyVoiceOutbox;
     this._voiceRecorder = voiceRecorder;
     this._clock = options.clock ?? systemClock;
-    this._alertChecks = options.alertChecks ?? noAlertChecks;
-    this._appSelfUpdateBridge = options.appSelfUpdateBridge ?? {};
+    this._alertChecks =
+      options.alertChecks ??
+      new PlatformAlertCheckBridge({ hostChannel: noNativeSide, notificationPermission: noNotificationPermission });
+    this._appSelfUpdateBridge = options.appSelfUpdateBridge ?? new AppSelfUpdateBridge({ hostChannel: noNativeSide });
     this._fileSystem = options.fileSystem ?? null;
     this.#appSelfUpdateFactory = options.appSelfUpdateFactory;
   }
@@ -425,7 +430,7 @@ export class AppControllerCore extends ChangeNotifier {
 
   /** Built on first use. */
   get appSelfUpdate(): AppSelfUpdateChecker {
-    this.#appSelfUpdate ??= (this.#appSelfUpdateFactory ?? inertSelfUpdate)(
+    this.#appSelfUpdate ??= (this.#appSelfUpdateFactory ?? defaultSelfUpdate)(
       this._api,
       this._appSelfUpdateBridge,
       this._clock,
@@ -486,17 +491,15 @@ export class AppControllerCore extends ChangeNotifier {
 
   /** One user sentence for any failure. */
   _message(error: unknown): string {
-    if (error instanceof ApiFailure) return friendlyApiFailureMessage(error, this.session !== null);
-    if (error instanceof Error) {
-      if (error.name === 'FamilyVoiceOutboxLockedOrCorruptException') return tr('controller.localVoiceUnreadable');
-      if (
-        error.name === 'FamilyVoiceRecorderFailure' ||
-        error.name === 'FamilyVoicePreparedWalFailure' ||
-        error.name === 'FamilyVoiceQueueFailure'
-      ) {
-        return error.message;
-      }
+    if (
+      error instanceof FamilyVoiceRecorderFailure ||
+      error instanceof FamilyVoicePreparedWalFailure ||
+      error instanceof FamilyVoiceQueueFailure
+    ) {
+      return error.message;
     }
+    if (error instanceof FamilyVoiceOutboxLockedOrCorruptException) return tr('controller.localVoiceUnreadable');
+    if (error instanceof ApiFailure) return friendlyApiFailureMessage(error, this.session !== null);
     return friendlyExceptionMessage(error);
   }
 
@@ -615,9 +618,11 @@ export class AppControllerCore extends ChangeNotifier {
   }
 }
 
-const noAlertChecks: PlatformAlertCheckBridge = { disable: () => Promise.resolve() };
-
-const inertSelfUpdate = (): AppSelfUpdateChecker => ({
-  check: () => Promise.resolve(),
-  dispose: () => undefined,
-});
+function defaultSelfUpdate(api: NorviApiClient, bridge: AppSelfUpdateBridge, clock: Clock): AppSelfUpdateChecker {
+  return new AppSelfUpdateChecker({
+    serviceBaseUri: api.baseUri,
+    loadLatest: () => api.getAndroidLatest(),
+    bridge,
+    clock,
+  });
+}

@@ -1,52 +1,20 @@
-// What the controller needs of the services it owns, typed by the calls it makes, so the real
-// stores, media and bridges drop in unchanged.
-import type { AppContactDirectory } from '../api/messaging_records';
-import type { FamilyMessage } from '../model/family_message';
-import type { PendingOutgoingText } from '../model/pending_family_records';
+// The services the controller owns, and a host channel for platforms without a native side.
+import { type HostChannel, HostChannelNoHandlerError, type NotificationPermission } from '../platform/ports';
 
-export interface FamilyInboxStore {
-  load(): Promise<void>;
-  clear(): Promise<void>;
-  readonly messages: readonly FamilyMessage[];
-  readonly pendingOutgoing: readonly PendingOutgoingText[];
-  readonly cachedContactDirectory: AppContactDirectory | null | undefined;
-}
+export type { PlatformAlertCheckBridge } from '../bridges/alert_check_bridge';
+export type { AppSelfUpdateBridge, AppSelfUpdateChecker } from '../bridges/app_self_update';
+export type { OggOpusFamilyAudioPlayer } from '../media/family_audio_player';
+export type { OggOpusFamilyVoiceRecorder } from '../media/family_voice_recorder';
+export type { FamilyInboxStore } from '../stores/family_inbox_store';
+export type { FamilyMediaVault } from '../stores/family_media_vault';
+export type { FamilyVoiceOutbox } from '../stores/family_voice_outbox';
 
-export interface FamilyVoiceOutbox {
-  load(): Promise<void>;
-  clear(): Promise<void>;
-  readonly pending: readonly unknown[];
-}
+/** Every call fails as unhandled, which the bridges take as "not available here". */
+export const noNativeSide: HostChannel = {
+  invoke: (channel, method) => Promise.reject(new HostChannelNoHandlerError(`No handler for ${channel} ${method}`)),
+};
 
-export interface FamilyMediaVault {
-  load(): Promise<void>;
-  clear(): Promise<void>;
-}
-
-export interface OggOpusFamilyVoiceRecorder {
-  cancel(): Promise<void>;
-}
-
-export interface OggOpusFamilyAudioPlayer {
-  stop(): Promise<void>;
-}
-
-export interface PlatformAlertCheckBridge {
-  disable(): Promise<void>;
-}
-
-export type AppSelfUpdateBridge = object;
-
-export interface AppSelfUpdateChecker {
-  check(): Promise<void>;
-  dispose(): void;
-}
-
-/** The store exceptions that lock private state, known by name. */
-export function isLockedOrCorruptStoreException(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    (error.name === 'FamilyInboxStoreLockedOrCorruptException' ||
-      error.name === 'FamilyVoiceOutboxLockedOrCorruptException')
-  );
-}
+export const noNotificationPermission: NotificationPermission = {
+  request: () => Promise.reject(new HostChannelNoHandlerError('No notification permission service')),
+  status: () => Promise.reject(new HostChannelNoHandlerError('No notification permission service')),
+};

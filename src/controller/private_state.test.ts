@@ -4,6 +4,12 @@ import { AppContact, AppContactDirectory } from '../api/messaging_records';
 import { OwnerWorkspace } from '../api/household_records';
 import { NorviText } from '../l10n/norvi_text';
 import { RecordedFamilyVoice } from '../media/recorded_family_voice';
+import { FamilyVoiceRecorderFailure } from '../media/family_voice_recorder';
+import {
+  FamilyVoiceOutboxLockedOrCorruptException,
+  FamilyVoicePreparedWalFailure,
+  FamilyVoiceQueueFailure,
+} from '../stores/family_voice_outbox';
 import { ControllerHarness, rejection, sessionAt } from '../test_setup/controller_harness';
 import { _PrivateCleanupFailed } from './app_controller_core';
 import { Completer, _ProvisionalOwnerSession, _UncommittedVoiceDraft } from './controller_records';
@@ -190,7 +196,7 @@ describe('shared helpers', () => {
   it('count unsent messages, the unsaved recording included', async () => {
     const c = h.controller;
     expect([c.pendingVoiceCount, c.pendingUnsentCount, c.hasProtectedLocalMessages]).toEqual([0, 0, false]);
-    h.outbox.pending = [1, 2];
+    await h.queueUnsent(0, 2);
     await holdDraft();
     expect([c.pendingVoiceCount, c.pendingUnsentCount, c.hasProtectedLocalMessages]).toEqual([3, 3, true]);
   });
@@ -225,10 +231,22 @@ describe('shared helpers', () => {
     ['an expired sign-in, signed in', new ApiFailure({ code: 'AUTH_INVALID', detail: 'x', statusCode: 401 }), true, 'common.apiAuthExpired'],
     ['an expired sign-in, signed out', new ApiFailure({ code: 'AUTH_INVALID', detail: 'x', statusCode: 401 }), false, 'common.apiAuthWrongPassword'],
     ['a local error', new Error('boom'), true, 'common.genericLocalFailure'],
+    ['an unreadable voice outbox', new FamilyVoiceOutboxLockedOrCorruptException(), true, 'controller.localVoiceUnreadable'],
   ])('turn %s into one sentence', (_name, error, signedIn, key) => {
     const c = h.controller;
     if (!signedIn) c.session = null;
     expect(c._message(error)).toBe(NorviText.catalog('en')[key]);
+  });
+
+  it('show the texts the voice failures carry', () => {
+    const c = h.controller;
+    for (const failure of [
+      new FamilyVoiceRecorderFailure('No sound was recorded. Please try again'),
+      new FamilyVoiceQueueFailure(false, false),
+      new FamilyVoicePreparedWalFailure(true),
+    ]) {
+      expect(c._message(failure)).toBe(failure.message);
+    }
   });
 
   it('put a failure into the conversation error and the notice on request', async () => {

@@ -8,7 +8,6 @@ import {
 import { AppSession } from '../api/auth_records';
 import { FormatError } from '../base/errors';
 import { NorviText } from '../l10n/norvi_text';
-import { PendingOutgoingText } from '../model/pending_family_records';
 import {
   ControllerHarness,
   answer,
@@ -36,10 +35,6 @@ let h: ControllerHarness;
 async function signedIn(accessSeconds = 3_600, refreshSeconds = 86_400): Promise<void> {
   await h.storeSession(sessionAt(h.now(), 1, accessSeconds, refreshSeconds));
   await h.restore();
-}
-
-function pendingText(n: number): PendingOutgoingText {
-  return new PendingOutgoingText(`app-message:${String(n)}`, 'c1', 'm1', 'Grandma', `hello ${String(n)}`, h.now());
 }
 
 beforeEach(() => {
@@ -203,8 +198,7 @@ describe('a refresh answered with 401', () => {
     ],
   ])('with %s locks with its notice', async (_name, texts, voices, draft, notice) => {
     await signedIn(10);
-    h.inbox.pendingOutgoing = Array.from({ length: texts }, (_, i) => pendingText(i));
-    h.outbox.pending = Array.from({ length: voices }, (_, i) => i);
+    await h.queueUnsent(texts, voices);
     if (draft) h.controller._uncommittedVoiceDraft = voice();
     h.api.script('refreshSession', failWith(unauthorized()));
     const error = await rejection(workspaceRequest(h));

@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OwnerWorkspace } from '../api/household_records';
 import { AppContactDirectory } from '../api/messaging_records';
 import { NorviText } from '../l10n/norvi_text';
-import { PendingOutgoingText } from '../model/pending_family_records';
 import { PendingAppInstallationRetirement } from '../session/pending_owner_operations';
 import { ControllerHarness, answer, failWith, sessionAt } from '../test_setup/controller_harness';
 import { _PrivateStateChanged } from './app_controller_core';
 
-class FamilyInboxStoreLockedOrCorruptException extends Error {
-  override name = 'FamilyInboxStoreLockedOrCorruptException';
-}
-class FamilyVoiceOutboxLockedOrCorruptException extends Error {
-  override name = 'FamilyVoiceOutboxLockedOrCorruptException';
+/** Stored copies that fail authentication, as a damaged file would leave them. */
+async function damage(h: ControllerHarness, prefix: string): Promise<void> {
+  const directory = await h.fileSystem.appSupportDirectory();
+  for (const name of await h.fileSystem.list(directory)) {
+    if (name.startsWith(prefix)) await h.fileSystem.writeFlushed(`${directory}/${name}`, new TextEncoder().encode('{}'));
+  }
 }
 
 const texts = {
@@ -42,10 +42,6 @@ async function storeRegistration(): Promise<string> {
   const id = await h.sessionStore.clientInstanceId();
   const intent = await h.sessionStore.beginOrResumeOwnerRegistration(id, 'Android 手机', 'Home', 'Mum', '+8613800000000');
   return intent.idempotencyKey;
-}
-
-function pendingText(n: number): PendingOutgoingText {
-  return new PendingOutgoingText(`app-message:${String(n)}`, 'c1', 'm1', 'Grandma', 'hi', h.now());
 }
 
 describe('restore', () => {
@@ -90,7 +86,8 @@ describe('restore', () => {
 
   it('takes the messages and cached directory from the inbox and the disclosure state for that account', async () => {
     await signIn();
-    h.inbox.cachedContactDirectory = new AppContactDirectory('h1', 'm22', []);
+    await h.inbox.load();
+    await h.inbox.saveContactDirectory(new AppContactDirectory('h1', 'm22', []));
     await h.sessionStore.writeAiVoiceDisclosureReadAcknowledgement('2:h13:m22', h.now());
     await h.restore();
     expect(h.controller.contactDirectory?.householdId).toBe('h1');
@@ -108,7 +105,7 @@ describe('restore', () => {
   });
 
   it('signed out with two unsent texts locks with the protected-messages notice', async () => {
-    h.inbox.pendingOutgoing = [pendingText(1), pendingText(2)];
+    await h.queueUnsent(2);
     await h.restore();
     expect(h.controller.privateStateLocked).toBe(true);
     expect(h.controller.notice).toBe(
@@ -117,8 +114,8 @@ describe('restore', () => {
   });
 
   it.each([
-    ['a corrupt inbox', () => h.inboxGate.failNext('load', new FamilyInboxStoreLockedOrCorruptException())],
-    ['a corrupt voice outbox', () => h.outboxGate.failNext('load', new FamilyVoiceOutboxLockedOrCorruptException())],
+    ['a corrupt inbox', async () => (await h.queueUnsent(1), await damage(h, 'family-inbox-v1'), h.restart())],
+    ['a corrupt voice outbox', async () => (await h.queueUnsent(0, 1), await damage(h, 'family-voice-outbox-v1'), h.restart())],
     [
       'an unreadable auth state',
       () => h.memoryStorage.write('owner_auth_state_v2', '{"format_version":2,"state":"stable"}'),

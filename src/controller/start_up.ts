@@ -9,7 +9,8 @@ import {
 } from '../session/pending_owner_operations';
 import { AuthenticationStateUnreadable } from '../session/session_records';
 import { type AppControllerCore, type PendingOwnerOperationKind, isMarker } from './app_controller_core';
-import { isLockedOrCorruptStoreException } from './controller_services';
+import { FamilyInboxStoreLockedOrCorruptException } from '../stores/family_inbox_store';
+import { FamilyVoiceOutboxLockedOrCorruptException } from '../stores/family_voice_outbox';
 
 /** Each pending operation: how to read it and where it goes. */
 const pendingOperationReaders: readonly {
@@ -59,7 +60,11 @@ export const startUpOperations = {
     try {
       await restoreSteps(this);
     } catch (error) {
-      if (error instanceof AuthenticationStateUnreadable || isLockedOrCorruptStoreException(error)) {
+      if (
+        error instanceof AuthenticationStateUnreadable ||
+        error instanceof FamilyInboxStoreLockedOrCorruptException ||
+        error instanceof FamilyVoiceOutboxLockedOrCorruptException
+      ) {
         this._lockUnreadableLocalPrivateState();
       } else if (!isMarker(error)) {
         this.notice = this._message(error);

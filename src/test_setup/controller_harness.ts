@@ -1,29 +1,35 @@
-// The controller under test: a scripted service client, the real session store over in-memory
-// secure storage that shares a crash schedule with an in-memory file system, local stores,
-// recorder, player and bridges whose calls can fail or wait, a fake clock, and one event log of
-// everything they saw, so tests can assert orders such as "record written before the request".
+// The controller under test: a scripted service client; the real session store, local stores,
+// recorder, player and bridges over in-memory secure storage and file system (which share one
+// crash schedule) and fake audio and host channels, each behind a gate that can make a call fail
+// or wait; a fake clock; and one event log of everything they saw, so tests can assert orders
+// such as "record written before the request".
 import type { NorviApiClient } from '../api/api_client';
 import { AppSession } from '../api/auth_records';
-import type { AppContactDirectory } from '../api/messaging_records';
+import { AppContact } from '../api/messaging_records';
+import { encodeJson, parseJson, type JsonValue } from '../base/json';
 import type { Instant } from '../base/instant';
+import { PlatformAlertCheckBridge } from '../bridges/alert_check_bridge';
+import { AppSelfUpdateBridge } from '../bridges/app_self_update';
 import { AppController } from '../controller/app_controller';
-import type {
-  AppSelfUpdateChecker,
-  FamilyInboxStore,
-  FamilyMediaVault,
-  FamilyVoiceOutbox,
-  OggOpusFamilyAudioPlayer,
-  OggOpusFamilyVoiceRecorder,
-  PlatformAlertCheckBridge,
-} from '../controller/controller_services';
-import type { FamilyMessage } from '../model/family_message';
-import type { PendingOutgoingText } from '../model/pending_family_records';
+import { noNotificationPermission } from '../controller/controller_services';
+import { OggOpusFamilyAudioPlayer } from '../media/family_audio_player';
+import { OggOpusFamilyVoiceRecorder } from '../media/family_voice_recorder';
+import { RecordedFamilyVoice } from '../media/recorded_family_voice';
+import {
+  FakeAudioFocus,
+  FakeMicrophonePermission,
+  FakeRecorderFactory,
+  ScriptedPlayerFactory,
+  minimalOggBytes,
+} from '../platform/node/fake_audio';
 import { MemoryFileSystem } from '../platform/node/memory_file_system';
 import { MemorySecureStorage } from '../platform/node/memory_secure_storage';
-import type { SecureStorage } from '../platform/ports';
+import { type HostChannel, HostChannelNoHandlerError, type SecureStorage, joinPath } from '../platform/ports';
 import { storedSessionJson } from '../session/session_records';
 import { SessionStore } from '../session/session_store';
-import { encodeJson, parseJson, type JsonValue } from '../base/json';
+import { FamilyInboxStore } from '../stores/family_inbox_store';
+import { FamilyMediaVault } from '../stores/family_media_vault';
+import { FamilyVoiceOutbox } from '../stores/family_voice_outbox';
 import { FakeClock, settle } from './fake_clock';
 
 // ---------------------------------------------------------------- event log
@@ -225,8 +231,9 @@ export class Gate {
   /** Wraps every function of `target` so that it passes this gate first. */
   wrap<T extends object>(target: T, detail?: (method: string, args: unknown[]) => string | undefined): T {
     return new Proxy(target, {
-      get: (object, property, receiver) => {
-        const value: unknown = Reflect.get(object, property, receiver);
+      get: (object, property) => {
+        // Getters run on the object itself, so its private fields stay reachable.
+        const value: unknown = Reflect.get(object, property);
         if (typeof property !== 'string' || typeof value !== 'function') return value;
         return async (...args: unknown[]) => {
           await this.enter(property, detail?.(property, args));
@@ -237,43 +244,20 @@ export class Gate {
   }
 }
 
-// ---------------------------------------------------------------- local stores, media, bridges
+// ---------------------------------------------------------------- host channels
 
-export class FakeInboxStore implements FamilyInboxStore {
-  messages: readonly FamilyMessage[] = [];
-  pendingOutgoing: readonly PendingOutgoingText[] = [];
-  cachedContactDirectory: AppContactDirectory | null = null;
-  load(): Promise<void> {
-    return Promise.resolve();
-  }
-  clear(): Promise<void> {
-    this.messages = [];
-    this.pendingOutgoing = [];
-    this.cachedContactDirectory = null;
-    return Promise.resolve();
-  }
-}
+/** Logs every call as "host CHANNEL METHOD"; answers what the test set, else has no handler. */
+export class FakeHostChannel implements HostChannel {
+  readonly answers = new Map<string, unknown>();
 
-export class FakeVoiceOutbox implements FamilyVoiceOutbox {
-  pending: readonly unknown[] = [];
-  load(): Promise<void> {
-    return Promise.resolve();
-  }
-  clear(): Promise<void> {
-    this.pending = [];
-    return Promise.resolve();
-  }
-}
+  constructor(private readonly _log: EventLog) {}
 
-const inert = { load: () => Promise.resolve(), clear: () => Promise.resolve() };
-
-export interface HarnessServices {
-  inboxStore: FakeInboxStore;
-  mediaVault: FamilyMediaVault;
-  voiceOutbox: FakeVoiceOutbox;
-  recorder: OggOpusFamilyVoiceRecorder;
-  player: OggOpusFamilyAudioPlayer;
-  alertChecks: PlatformAlertCheckBridge;
+  invoke(channel: string, method: string): Promise<unknown> {
+    this._log.add(`host ${channel} ${method}`);
+    const key = `${channel} ${method}`;
+    if (this.answers.has(key)) return Promise.resolve(this.answers.get(key));
+    return Promise.reject(new HostChannelNoHandlerError(`No handler for ${key}`));
+  }
 }
 
 // ---------------------------------------------------------------- the harness
@@ -281,6 +265,8 @@ export interface HarnessServices {
 export interface HarnessOptions {
   start?: string;
 }
+
+export const harnessContact = new AppContact('member-1', 'Grandma', 'elder', 'conv-1', true, true);
 
 export class ControllerHarness {
   readonly log = new EventLog();
@@ -290,19 +276,25 @@ export class ControllerHarness {
   readonly storageGate = new Gate('storage', this.log);
   readonly secureStorage: SecureStorage;
   readonly api = new ScriptedApi(this.log);
+  readonly hostChannel = new FakeHostChannel(this.log);
   readonly inboxGate = new Gate('inbox', this.log);
   readonly vaultGate = new Gate('vault', this.log);
   readonly outboxGate = new Gate('outbox', this.log);
   readonly recorderGate = new Gate('recorder', this.log);
   readonly playerGate = new Gate('player', this.log);
-  readonly alertChecksGate = new Gate('alertChecks', this.log);
-  /** Kept across `restart()`, as files on the phone are. */
-  readonly inbox = new FakeInboxStore();
-  readonly outbox = new FakeVoiceOutbox();
+  readonly recorderFactory = new FakeRecorderFactory(this.fileSystem);
+  readonly playerFactory = new ScriptedPlayerFactory();
+  readonly microphonePermission = new FakeMicrophonePermission();
   notifications = 0;
+  /** The stores, media and session store of the current run, without their gates. */
   sessionStore!: SessionStore;
+  inbox!: FamilyInboxStore;
+  vault!: FamilyMediaVault;
+  outbox!: FamilyVoiceOutbox;
+  recorder!: OggOpusFamilyVoiceRecorder;
+  player!: OggOpusFamilyAudioPlayer;
+  alertChecks!: PlatformAlertCheckBridge;
   controller!: AppController;
-  selfUpdateChecks = 0;
 
   constructor(options: HarnessOptions = {}) {
     this.clock = new FakeClock(options.start);
@@ -314,29 +306,39 @@ export class ControllerHarness {
   }
 
   #build(): void {
+    const stores = { fileSystem: this.fileSystem, secureStorage: this.secureStorage, clock: this.clock };
     this.sessionStore = new SessionStore(this.secureStorage, { clock: this.clock });
-    const player: OggOpusFamilyAudioPlayer = this.playerGate.wrap({ stop: () => Promise.resolve() });
-    const recorder: OggOpusFamilyVoiceRecorder = this.recorderGate.wrap({ cancel: () => Promise.resolve() });
-    const alertChecks: PlatformAlertCheckBridge = this.alertChecksGate.wrap({ disable: () => Promise.resolve() });
+    this.inbox = new FamilyInboxStore(stores);
+    this.vault = new FamilyMediaVault(stores);
+    this.outbox = new FamilyVoiceOutbox(stores);
+    this.recorder = new OggOpusFamilyVoiceRecorder({
+      fileSystem: this.fileSystem,
+      recorderFactory: this.recorderFactory,
+      microphonePermission: this.microphonePermission,
+      clock: this.clock,
+    });
+    this.player = new OggOpusFamilyAudioPlayer({
+      playerFactory: this.playerFactory,
+      audioFocus: new FakeAudioFocus(),
+      clock: this.clock,
+    });
+    this.alertChecks = new PlatformAlertCheckBridge({
+      hostChannel: this.hostChannel,
+      notificationPermission: noNotificationPermission,
+    });
     const controller = new AppController(
       this.api.client,
       this.sessionStore,
-      player,
+      this.playerGate.wrap(this.player),
       this.inboxGate.wrap(this.inbox),
-      this.vaultGate.wrap({ ...inert }),
+      this.vaultGate.wrap(this.vault),
       this.outboxGate.wrap(this.outbox),
-      recorder,
+      this.recorderGate.wrap(this.recorder),
       {
         clock: this.clock,
-        alertChecks,
+        alertChecks: this.alertChecks,
+        appSelfUpdateBridge: new AppSelfUpdateBridge({ hostChannel: this.hostChannel }),
         fileSystem: this.fileSystem,
-        appSelfUpdateFactory: (): AppSelfUpdateChecker => ({
-          check: () => {
-            this.selfUpdateChecks += 1;
-            return Promise.resolve();
-          },
-          dispose: () => undefined,
-        }),
       },
     );
     controller.addListener(() => {
@@ -369,6 +371,22 @@ export class ControllerHarness {
         ]),
       ),
     );
+  }
+
+  /** Queues texts and voices in the stores of this run, loading them first when needed. */
+  async queueUnsent(texts: number, voices = 0): Promise<void> {
+    await this.inbox.load();
+    await this.outbox.load();
+    for (let i = 0; i < texts; i++) await this.inbox.queueText(harnessContact, `hello ${String(i)}`);
+    const directory = joinPath(await this.fileSystem.temporaryDirectory(), 'harness-voices');
+    await this.fileSystem.mkdirs(directory);
+    for (let i = 0; i < voices; i++) {
+      const file = joinPath(directory, `${String(i)}.ogg`);
+      await this.fileSystem.writeFlushed(file, minimalOggBytes);
+      await this.outbox.queueRecording(harnessContact, new RecordedFamilyVoice(file, 1500, 1.5), {
+        requireConfirmation: true,
+      });
+    }
   }
 
   /** The value stored under `key`, read past any crash or injected failure. */
