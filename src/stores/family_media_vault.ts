@@ -29,7 +29,7 @@ export type VaultVoiceMessage = Pick<
 >;
 
 /** A message's voice offer, once checked. */
-interface VoiceOffer {
+export interface VoiceOffer {
   readonly deliveryId: string;
   readonly mediaAssetId: string;
   readonly mediaSha256: string;
