@@ -130,17 +130,19 @@ export interface AppSelfUpdateCheckerOptions {
   clock?: Clock;
 }
 
-/** Holds the newer build on offer; checks the service at most once every three hours. */
+/**
+ * Holds the newer build on offer; checks the service at most once every three hours. After
+ * `dispose` a running check drops its result.
+ */
 export class AppSelfUpdateChecker extends ChangeNotifier {
   readonly #serviceBaseUri: URL;
   readonly #loadLatest: AppSelfUpdateCheckerOptions['loadLatest'];
   readonly #bridge: AppSelfUpdateCheckerOptions['bridge'];
   readonly #clock: Clock;
 
-  available: AndroidAppRelease | null = null;
-  lastCheckedAt: Instant | null = null;
-  checking = false;
-  disposed = false;
+  private _available: AndroidAppRelease | null = null;
+  private _lastCheckedAt: Instant | null = null;
+  private _checking = false;
 
   constructor(options: AppSelfUpdateCheckerOptions) {
     super();
@@ -150,28 +152,43 @@ export class AppSelfUpdateChecker extends ChangeNotifier {
     this.#clock = options.clock ?? systemClock;
   }
 
+  /** The newer release on offer. */
+  get available(): AndroidAppRelease | null {
+    return this._available;
+  }
+  /** When the last release request answered, by the phone's clock. */
+  get lastCheckedAt(): Instant | null {
+    return this._lastCheckedAt;
+  }
+  get checking(): boolean {
+    return this._checking;
+  }
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
   #checkedRecently(): boolean {
-    if (this.lastCheckedAt === null) return false;
-    const ageMicros = this.#clock.now().microsSince(this.lastCheckedAt);
+    if (this._lastCheckedAt === null) return false;
+    const ageMicros = this.#clock.now().microsSince(this._lastCheckedAt);
     // A clock set back makes the age negative; that must not hold checks back until it catches up.
     return ageMicros >= 0 && ageMicros < appUpdateCheckIntervalSeconds * 1_000_000;
   }
 
   // A call, so the check after a wait is not narrowed away by the one before it.
   #disposedMeanwhile(): boolean {
-    return this.disposed;
+    return this.isDisposed;
   }
 
   /** Never fails. */
   async check(): Promise<void> {
-    if (this.checking || this.disposed || this.#checkedRecently()) return;
-    this.checking = true;
+    if (this._checking || this.isDisposed || this.#checkedRecently()) return;
+    this._checking = true;
     try {
       const installed = await this.#bridge.installedBuildNumber();
       if (installed === null) return;
       const latest = await this.#loadLatest();
       if (this.#disposedMeanwhile()) return;
-      this.lastCheckedAt = this.#clock.now();
+      this._lastCheckedAt = this.#clock.now();
       const release = AndroidAppRelease.fromJson(latest);
       const offer =
         release !== null && release.buildNumber > installed
@@ -182,26 +199,21 @@ export class AppSelfUpdateChecker extends ChangeNotifier {
               safeDownloadUrl(release, this.#serviceBaseUri),
             )
           : null;
-      if ((offer?.buildNumber ?? null) !== (this.available?.buildNumber ?? null)) {
-        this.available = offer;
+      if ((offer?.buildNumber ?? null) !== (this._available?.buildNumber ?? null)) {
+        this._available = offer;
         this.notifyListeners();
       }
     } catch {
       // The next call tries again; a failed request leaves lastCheckedAt as it was.
     } finally {
-      this.checking = false;
+      this._checking = false;
     }
   }
 
   /** False when nothing is offered, else whether the host opened the offer. */
   async openDownload(): Promise<boolean> {
-    const offer = this.available;
+    const offer = this._available;
     if (offer === null) return false;
     return this.#bridge.openDownload(offer.downloadUrl);
-  }
-
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
   }
 }

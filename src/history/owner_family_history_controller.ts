@@ -366,62 +366,62 @@ export class OwnerFamilyHistoryController extends ChangeNotifier {
     this._playbackProgress = 0;
     this._errorMessage = null;
     this._notify();
-    const require = () => {
+    const requireCurrent = () => {
       this._requirePlaybackGeneration(generation);
     };
     let lease: PlaybackLease | null = null;
     try {
       await this._vault.load();
-      require();
+      requireCurrent();
       let { grant, message } = await this._freshMatchingGrant(item);
-      require();
+      requireCurrent();
       if (!(await this._vault.hasVerified(message))) {
-        require();
+        requireCurrent();
         const byteLength = media.byteLength;
         let offset = await this._vault.partialLength(message);
-        require();
+        requireCurrent();
         let retried = false;
         while (offset < byteLength) {
           if (grant.expiresAt.toUtc().isBefore(this._clock.now().addSeconds(grantRenewalMarginSeconds))) {
             ({ grant, message } = await this._freshMatchingGrant(item));
-            require();
+            requireCurrent();
             offset = await this._vault.partialLength(message);
-            require();
+            requireCurrent();
           }
           let chunk: MediaDownloadChunk;
           try {
             chunk = await this._downloadChunk(grant, offset);
-            require();
+            requireCurrent();
           } catch (error) {
             if (!(error instanceof ApiFailure) || retried) throw error;
-            require();
+            requireCurrent();
             ({ grant, message } = await this._freshMatchingGrant(item));
-            require();
+            requireCurrent();
             offset = await this._vault.partialLength(message);
-            require();
+            requireCurrent();
             retried = true;
             continue;
           }
           if (!chunkFits(chunk, offset, byteLength)) {
             await this._vault.resetPartial(message);
-            require();
+            requireCurrent();
             this._errorMessage = tr('common.historyDownloadIncomplete');
             return false;
           }
           await appendDownloadedChunk(this._vault, message, offset, chunk.bytes);
-          require();
+          requireCurrent();
           offset = chunk.downloadNextOffset;
           this._playbackProgress = offset / byteLength;
           this._notify();
           retried = false;
         }
         await this._finalize(message);
-        require();
+        requireCurrent();
       }
       this._playbackProgress = 1;
       this._notify();
       lease = await this._vault.materializeForPlayback(message);
-      require();
+      requireCurrent();
       let result: FamilyPlaybackResult;
       this._inPlayer = true;
       try {
@@ -429,7 +429,7 @@ export class OwnerFamilyHistoryController extends ChangeNotifier {
       } finally {
         this._inPlayer = false;
       }
-      require();
+      requireCurrent();
       if (result.status === FamilyPlaybackStatus.completed) return true;
       this._errorMessage = result.message ?? tr('common.historyPlaybackIncomplete');
       return false;
