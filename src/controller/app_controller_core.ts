@@ -21,7 +21,7 @@ import type { Instant } from '../base/instant';
 import { friendlyApiFailureMessage, friendlyExceptionMessage } from '../l10n/failure_texts';
 import { tr } from '../l10n/tr';
 import type { FamilyMessage } from '../model/family_message';
-import type { FileSystem } from '../platform/ports';
+import type { FileSystem, StoreLease } from '../platform/ports';
 import type {
   PendingAppInstallationRetirement,
   PendingDeviceClaim,
@@ -123,6 +123,8 @@ export interface AppControllerOptions {
   appSelfUpdateFactory?: (api: NorviApiClient, bridge: AppSelfUpdateBridge, clock: Clock) => AppSelfUpdateChecker;
   /** Where the temporary recordings of unsaved drafts are deleted. */
   fileSystem?: FileSystem;
+  /** Makes this app the one owner of the local stores; start-up waits for it before reading any. */
+  claimLocalStores?: () => Promise<StoreLease>;
 }
 
 export interface AuthenticatedRequestOptions {
@@ -226,6 +228,8 @@ export class AppControllerCore extends ChangeNotifier {
   readonly _clock: Clock;
   readonly _fileSystem: FileSystem | null;
   readonly #appSelfUpdateFactory: AppControllerOptions['appSelfUpdateFactory'];
+  readonly _claimLocalStores: () => Promise<StoreLease | null>;
+  _storeLease: StoreLease | null = null;
   #appSelfUpdate: AppSelfUpdateChecker | null = null;
 
   // ------------------------------------------------------------ session, sign-in and registration
@@ -424,6 +428,7 @@ export class AppControllerCore extends ChangeNotifier {
     this._appSelfUpdateBridge = options.appSelfUpdateBridge ?? new AppSelfUpdateBridge({ hostChannel: noNativeSide });
     this._fileSystem = options.fileSystem ?? null;
     this.#appSelfUpdateFactory = options.appSelfUpdateFactory;
+    this._claimLocalStores = options.claimLocalStores ?? (() => Promise.resolve(null));
   }
 
   // ------------------------------------------------------------ getters
@@ -503,8 +508,12 @@ export class AppControllerCore extends ChangeNotifier {
     return friendlyExceptionMessage(error);
   }
 
-  /** Puts a failure's sentence into `notice` (and the conversation error); does not notify. */
+  /**
+   * Puts a failure's sentence into `notice` (and the conversation error); does not notify. A stale
+   * operation's marker shows nothing.
+   */
   _handleApiFailure(failure: unknown, options: { familyConversation?: boolean } = {}): Promise<void> {
+    if (isMarker(failure)) return Promise.resolve();
     const text = this._message(failure);
     if (options.familyConversation === true) this.familyConversationError = text;
     this.notice = text;
@@ -613,6 +622,8 @@ export class AppControllerCore extends ChangeNotifier {
     this._unawaited(() => this._voiceRecorder.cancel());
     this._unawaited(() => this._audioPlayer.stop());
     this.appSelfUpdate.dispose();
+    this._storeLease?.release();
+    this._storeLease = null;
     this._api.close();
     super.dispose();
   }

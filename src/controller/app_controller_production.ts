@@ -12,10 +12,12 @@ import { WebNotificationPermission } from '../platform/web/web_notification_perm
 import { WebPlayerFactory } from '../platform/web/web_player';
 import { WebRecorderFactory } from '../platform/web/web_recorder';
 import { WebSecureStorage } from '../platform/web/web_secure_storage';
+import { WebStoragePersistence, WebStoreOwnership } from '../platform/web/web_store_ownership';
 import { SessionStore } from '../session/session_store';
 import { FamilyInboxStore } from '../stores/family_inbox_store';
 import { FamilyMediaVault } from '../stores/family_media_vault';
 import { FamilyVoiceOutbox } from '../stores/family_voice_outbox';
+import { claimLocalStores } from '../stores/local_store_ownership';
 import type { AppControllerOptions } from './app_controller_core';
 
 export interface ProductionServices {
@@ -56,6 +58,7 @@ export function productionServices(): ProductionServices {
       }),
       appSelfUpdateBridge: new AppSelfUpdateBridge({ hostChannel }),
       fileSystem,
+      claimLocalStores: () => claimLocalStores(new WebStoreOwnership(), new WebStoragePersistence()),
     },
   };
 }

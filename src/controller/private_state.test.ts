@@ -11,7 +11,7 @@ import {
   FamilyVoiceQueueFailure,
 } from '../stores/family_voice_outbox';
 import { ControllerHarness, rejection, sessionAt } from '../test_setup/controller_harness';
-import { _PrivateCleanupFailed } from './app_controller_core';
+import { _PrivateCleanupFailed, _PrivateStateChanged } from './app_controller_core';
 import { Completer, _ProvisionalOwnerSession, _UncommittedVoiceDraft } from './controller_records';
 import { reasonThenSignIn } from './private_state';
 
@@ -256,5 +256,8 @@ describe('shared helpers', () => {
     expect([c.notice, c.familyConversationError]).toEqual([c._message(failure), null]);
     await c._handleApiFailure(failure, { familyConversation: true });
     expect(c.familyConversationError).toBe(c._message(failure));
+    c.notice = null;
+    await c._handleApiFailure(_PrivateStateChanged.instance, { familyConversation: true });
+    expect(c.notice).toBeNull();
   });
 });

@@ -3,7 +3,7 @@ import { OwnerWorkspace } from '../api/household_records';
 import { AppContactDirectory } from '../api/messaging_records';
 import { NorviText } from '../l10n/norvi_text';
 import { PendingAppInstallationRetirement } from '../session/pending_owner_operations';
-import { ControllerHarness, answer, failWith, sessionAt } from '../test_setup/controller_harness';
+import { ControllerHarness, answer, failWith, sessionAt, settle } from '../test_setup/controller_harness';
 import { _PrivateStateChanged } from './app_controller_core';
 
 /** Stored copies that fail authentication, as a damaged file would leave them. */
@@ -82,6 +82,21 @@ describe('restore', () => {
     expect(c.appDeviceLabel).toBe('Android 手机');
     expect(c.session?.accessToken).toBe('access-1');
     expect(c.notice).toBeNull();
+  });
+
+  it('waits for the local stores while another tab owns them, and lets them go at dispose', async () => {
+    const otherTab = await h.storeOwnership.acquire();
+    const restored = h.controller.restore();
+    await settle();
+    expect(h.log.entries).toEqual([]);
+    expect(h.controller.restoring).toBe(true);
+    otherTab.release();
+    await restored;
+    expect(h.log.indexOf('storage.read owner_app_device_label')).toBe(0);
+    expect(h.storagePersistence.requests).toBe(1);
+    h.controller.dispose();
+    const next = await h.storeOwnership.acquire();
+    next.release();
   });
 
   it('takes the messages and cached directory from the inbox and the disclosure state for that account', async () => {

@@ -100,6 +100,13 @@ function currentSession(c: AppControllerCore): AppSession | null {
 }
 
 async function restoreSteps(c: AppControllerCore): Promise<void> {
+  // Another tab of the app may own the stores; this one waits until it lets go.
+  const lease = await c._claimLocalStores();
+  if (c.disposed) {
+    lease?.release();
+    return;
+  }
+  c._storeLease = lease;
   const store = c._sessionStore;
   c.appDeviceLabel = await store.appDeviceLabel();
   await c._inboxStore.load();

@@ -24,12 +24,14 @@ import {
 } from '../platform/node/fake_audio';
 import { MemoryFileSystem } from '../platform/node/memory_file_system';
 import { MemorySecureStorage } from '../platform/node/memory_secure_storage';
+import { FakeStoragePersistence, MemoryStoreOwnership } from '../platform/node/memory_store_ownership';
 import { type HostChannel, HostChannelNoHandlerError, type SecureStorage, joinPath } from '../platform/ports';
 import { storedSessionJson } from '../session/session_records';
 import { SessionStore } from '../session/session_store';
 import { FamilyInboxStore } from '../stores/family_inbox_store';
 import { FamilyMediaVault } from '../stores/family_media_vault';
 import { FamilyVoiceOutbox } from '../stores/family_voice_outbox';
+import { claimLocalStores } from '../stores/local_store_ownership';
 import { FakeClock, settle } from './fake_clock';
 
 // ---------------------------------------------------------------- event log
@@ -285,6 +287,9 @@ export class ControllerHarness {
   readonly recorderFactory = new FakeRecorderFactory(this.fileSystem);
   readonly playerFactory = new ScriptedPlayerFactory();
   readonly microphonePermission = new FakeMicrophonePermission();
+  /** One per simulated phone: a controller made by `restart()` waits for the one before it to let go. */
+  readonly storeOwnership = new MemoryStoreOwnership();
+  readonly storagePersistence = new FakeStoragePersistence();
   notifications = 0;
   /** The stores, media and session store of the current run, without their gates. */
   sessionStore!: SessionStore;
@@ -339,6 +344,7 @@ export class ControllerHarness {
         alertChecks: this.alertChecks,
         appSelfUpdateBridge: new AppSelfUpdateBridge({ hostChannel: this.hostChannel }),
         fileSystem: this.fileSystem,
+        claimLocalStores: () => claimLocalStores(this.storeOwnership, this.storagePersistence),
       },
     );
     controller.addListener(() => {
@@ -353,6 +359,7 @@ export class ControllerHarness {
    * back after its crash, and a new controller is made over the same storage and files.
    */
   restart(): AppController {
+    this.controller._storeLease?.release();
     this.clock.cancelAll();
     this.fileSystem.restart();
     this.#build();
