@@ -201,6 +201,16 @@ describe('shared helpers', () => {
     expect([c.pendingVoiceCount, c.pendingUnsentCount, c.hasProtectedLocalMessages]).toEqual([3, 3, true]);
   });
 
+  it('tell when a recovery request or an adoption commit runs', () => {
+    const c = h.controller;
+    expect(c.authRecoveryRequestInFlight).toBe(false);
+    c.authAdoptionCommitting = true;
+    expect(c.authRecoveryRequestInFlight).toBe(true);
+    c.authAdoptionCommitting = false;
+    void c._replacementFlight.run(undefined, () => new Promise<boolean>(() => undefined));
+    expect(c.authRecoveryRequestInFlight).toBe(true);
+  });
+
   it('build account scopes from the workspace, else the cached directory', () => {
     const c = h.controller;
     expect(c._accountScopeFor('h1', 'm22')).toBe('2:h13:m22');

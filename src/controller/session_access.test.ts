@@ -7,6 +7,7 @@ import {
 } from '../api/api_failure';
 import { AppSession } from '../api/auth_records';
 import { FormatError } from '../base/errors';
+import { Instant } from '../base/instant';
 import { NorviText } from '../l10n/norvi_text';
 import {
   ControllerHarness,
@@ -74,6 +75,25 @@ describe('the access token', () => {
     const writes = h.log.matching('storage.write owner_auth_state_v2');
     expect(writes).toHaveLength(2);
     expect(h.log.indexOf('storage.write owner_auth_state_v2')).toBeLessThan(h.log.indexOf('api refreshSession'));
+  });
+
+  it('refreshes again in the same run when the service gave times without a zone', async () => {
+    await signedIn(10);
+    const zoneless = (n: number, seconds: number) =>
+      new AppSession(
+        `access-${String(n)}`,
+        Instant.parse(h.now().addSeconds(seconds).toLocal().toIsoString()),
+        `refresh-${String(n)}`,
+        Instant.parse(h.now().addSeconds(86_400).toLocal().toIsoString()),
+      );
+    h.api.script('refreshSession', answer(zoneless(2, 30)), answer(zoneless(3, 3_600)));
+    h.api.script('getOwnerWorkspace', answer(1), answer(2));
+    await workspaceRequest(h);
+    await workspaceRequest(h);
+    const [first, second] = h.api.callsOf('refreshSession');
+    expect(second?.args[2]).toBe('refresh-2');
+    expect(second?.args[1]).not.toBe(first?.args[1]);
+    expect(h.controller.session?.accessToken).toBe('access-3');
   });
 
   it('without a session fails with AUTH_REQUIRED, sends nothing and locks nothing', async () => {

@@ -3,7 +3,7 @@
 // rejected access token.
 import type { NorviApiClient } from '../api/api_client';
 import { ApiFailure } from '../api/api_failure';
-import type { AppSession } from '../api/auth_records';
+import { AppSession } from '../api/auth_records';
 import { tr } from '../l10n/tr';
 import {
   type AppControllerCore,
@@ -76,8 +76,16 @@ export const sessionAccessOperations = {
     checkCurrent();
     await this._sessionStore.commitSessionRefresh(pending, refreshed);
     checkCurrent();
-    this.session = refreshed;
-    return refreshed;
+    // Held as stored, so the next refresh finds this session in the store even when the service
+    // wrote its times without a zone.
+    const adopted = new AppSession(
+      refreshed.accessToken,
+      refreshed.accessExpiresAt.toUtc(),
+      refreshed.refreshToken,
+      refreshed.refreshExpiresAt.toUtc(),
+    );
+    this.session = adopted;
+    return adopted;
   },
 
   async _runAuthenticatedRequest<T>(
