@@ -155,6 +155,16 @@ describe('restore', () => {
     expect(h.controller.restoring).toBe(false);
   });
 
+  it('still ends restoring, and notifies, when handling a failure fails too', async () => {
+    await h.memoryStorage.write('owner_auth_state_v2', '{}');
+    vi.spyOn(h.controller, '_lockUnreadableLocalPrivateState').mockImplementation(() => {
+      throw new Error('handler failed');
+    });
+    await expect(h.controller.restore()).rejects.toThrow('handler failed');
+    expect(h.controller.restoring).toBe(false);
+    expect(h.log.matching('notify')).toHaveLength(1);
+  });
+
   it('ends silently when the home refresh finds private state changed', async () => {
     await signIn();
     const poll = vi.spyOn(h.controller, '_startInboxSyncTimer');
@@ -204,6 +214,18 @@ describe('restore of the registration', () => {
     expect(h.controller.pendingOwnerRegistration).toBeNull();
     expect(h.controller.notice).toBe(notice);
     expect(h.storedValue('owner_pending_registration_v1')).toBeDefined();
+  });
+
+  it('signed in, stops before the pending operations when the held intent cannot be cleared', async () => {
+    await signIn();
+    await storeRegistration();
+    h.memoryStorage.failOnce('delete', 'owner_pending_registration_v1');
+    const refreshHome = vi.spyOn(h.controller, 'refreshHome');
+    await h.restore();
+    expect(h.controller.notice).toBe(NorviText.catalog('en')['common.genericLocalFailure']);
+    expect(h.log.matching('storage.read owner_pending_device_claim')).toEqual([]);
+    expect(refreshHome).not.toHaveBeenCalled();
+    expect(h.controller.restoring).toBe(false);
   });
 
   it('signed in, clears a held intent by its key', async () => {
