@@ -34,13 +34,6 @@ import type {
   RestrictedOwnerRegistrationDispatch,
 } from '../session/pending_owner_operations';
 import type { SessionStore } from '../session/session_store';
-import {
-  type Completer,
-  type FamilyMessageAlert,
-  type _PendingOwnerLogin,
-  type _ProvisionalOwnerSession,
-  type _UncommittedVoiceDraft,
-} from './controller_records';
 import { PlatformAlertCheckBridge } from '../bridges/alert_check_bridge';
 import { AppSelfUpdateBridge, AppSelfUpdateChecker } from '../bridges/app_self_update';
 import type { OggOpusFamilyAudioPlayer } from '../media/family_audio_player';
@@ -53,7 +46,14 @@ import {
   FamilyVoicePreparedWalFailure,
   FamilyVoiceQueueFailure,
 } from '../stores/family_voice_outbox';
-import { noNativeSide, noNotificationPermission } from './controller_services';
+import type {
+  Completer,
+  FamilyMessageAlert,
+  _PendingOwnerLogin,
+  _ProvisionalOwnerSession,
+  _UncommittedVoiceDraft,
+} from './controller_records';
+import { noNativeSide, noNotificationPermission } from './no_native_side';
 import { FlightSlot } from './flight_slot';
 
 // ---------------------------------------------------------------- fixed durations (ms)

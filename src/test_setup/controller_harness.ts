@@ -2,7 +2,7 @@
 // recorder, player and bridges over in-memory secure storage and file system (which share one
 // crash schedule) and fake audio and host channels, each behind a gate that can make a call fail
 // or wait; a fake clock; and one event log of everything they saw, so tests can assert orders
-// such as "record written before the request".
+// such as "record written before the request". An unhandled rejection fails the test run.
 import type { NorviApiClient } from '../api/api_client';
 import { AppSession } from '../api/auth_records';
 import { AppContact } from '../api/messaging_records';
@@ -11,7 +11,7 @@ import type { Instant } from '../base/instant';
 import { PlatformAlertCheckBridge } from '../bridges/alert_check_bridge';
 import { AppSelfUpdateBridge } from '../bridges/app_self_update';
 import { AppController } from '../controller/app_controller';
-import { noNotificationPermission } from '../controller/controller_services';
+import { noNotificationPermission } from '../controller/no_native_side';
 import { OggOpusFamilyAudioPlayer } from '../media/family_audio_player';
 import { OggOpusFamilyVoiceRecorder } from '../media/family_voice_recorder';
 import { RecordedFamilyVoice } from '../media/recorded_family_voice';
