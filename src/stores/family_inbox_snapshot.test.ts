@@ -131,6 +131,10 @@ describe('_InboxSnapshot reader', () => {
     const text = encodeJson(written);
     expect(encodeJson(_InboxSnapshot.fromJson(parseJson(text) as JsonObject).toJson())).toBe(text);
     expect(_InboxSnapshot.empty.toJson().has('household_id')).toBe(false);
+    // The text the store writes and compares, with each message's text made once.
+    expect(snapshot.toJsonText()).toBe(text);
+    expect(snapshot.copyWith({ revision: 10 }).toJsonText()).toBe(encodeJson(snapshot.copyWith({ revision: 10 }).toJson()));
+    expect(_InboxSnapshot.empty.toJsonText()).toBe(encodeJson(_InboxSnapshot.empty.toJson()));
   });
 
   it('reads absent optional members as empty and revision null as 0', () => {

@@ -1,7 +1,7 @@
 // The family inbox document: one immutable snapshot that is written whole, its bounds, and the
 // normalisation that keeps the acknowledgement bookkeeping limited to the retained messages.
 import { FormatError, StateError } from '../base/errors';
-import { isJsonObject, type JsonObject, type JsonValue } from '../base/json';
+import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../base/json';
 import { uuidNamespaces } from '../base/ids';
 import { uuidV5Sync } from '../base/name_uuid';
 import { AppContact, AppContactDirectory } from '../api/messaging_records';
@@ -61,38 +61,57 @@ const fingerprintPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]
 const eventKindPattern = /^[a-z][a-z0-9_]{2,63}$/;
 export const terminalCodePattern = /^[A-Z][A-Z0-9_]{2,63}$/;
 
-// Fingerprints are derived by the hundred at every commit and in the queries; a bounded cache keeps
+// Fingerprints are derived by the hundred at every commit and in the queries; bounded caches keep
 // that to the few new ones.
+const cacheLimit = 8192;
+
+function remember<V>(cache: Map<string, V>, key: string, value: V): V {
+  if (cache.size >= cacheLimit) {
+    const oldest = cache.keys().next();
+    if (oldest.done !== true) cache.delete(oldest.value);
+  }
+  cache.set(key, value);
+  return value;
+}
+
 const fingerprintCache = new Map<string, string>();
-const fingerprintCacheLimit = 8192;
 
 /** The UUID v5 (URL namespace) of "norvi-family-ack:" + delivery id + ":" + event kind. */
 export function _ackFactFingerprint(deliveryId: string, eventKind: string): string {
   const name = `norvi-family-ack:${deliveryId}:${eventKind}`;
-  let fingerprint = fingerprintCache.get(name);
-  if (fingerprint === undefined) {
-    fingerprint = uuidV5Sync(uuidNamespaces.url, name);
-    if (fingerprintCache.size >= fingerprintCacheLimit) {
-      const oldest = fingerprintCache.keys().next();
-      if (oldest.done !== true) fingerprintCache.delete(oldest.value);
-    }
-    fingerprintCache.set(name, fingerprint);
-  }
-  return fingerprint;
+  return fingerprintCache.get(name) ?? remember(fingerprintCache, name, uuidV5Sync(uuidNamespaces.url, name));
 }
+
+const acknowledgedFactCache = new Map<string, string | null>();
 
 /**
  * The fingerprint of an acknowledged fact "delivery id:kind" for one of the settled kinds with a
  * non-empty delivery id; none for a fact of another shape.
  */
 export function _storedAcknowledgedFactFingerprint(fact: string): string | undefined {
+  const cached = acknowledgedFactCache.get(fact);
+  if (cached !== undefined) return cached ?? undefined;
+  let fingerprint: string | null = null;
   for (const kind of settledAckKinds) {
     const suffix = `:${kind}`;
     if (fact.length > suffix.length && fact.endsWith(suffix)) {
-      return _ackFactFingerprint(fact.slice(0, fact.length - suffix.length), kind);
+      fingerprint = _ackFactFingerprint(fact.slice(0, fact.length - suffix.length), kind);
+      break;
     }
   }
-  return undefined;
+  return remember(acknowledgedFactCache, fact, fingerprint) ?? undefined;
+}
+
+// Messages are immutable and shared between snapshots, so their four fingerprints are kept with them.
+const retainedByMessage = new WeakMap<FamilyMessage, readonly string[]>();
+
+function retainedFingerprints(message: FamilyMessage, deliveryId: string): readonly string[] {
+  let fingerprints = retainedByMessage.get(message);
+  if (fingerprints === undefined) {
+    fingerprints = settledAckKinds.map((kind) => _ackFactFingerprint(deliveryId, kind));
+    retainedByMessage.set(message, fingerprints);
+  }
+  return fingerprints;
 }
 
 /** The fingerprint itself when it has the canonical UUID v5 form, else a format error with `message`. */
@@ -282,23 +301,45 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
     });
   }
 
+  /** The members in the writer's order, each made only when asked for. */
+  private _members(): readonly (readonly [string, () => JsonValue | undefined])[] {
+    return [
+      ['schema_version', () => inboxSchemaVersion],
+      ['revision', () => this.revision],
+      ['household_id', () => this.householdId],
+      ['member_id', () => this.memberId],
+      ['contacts', () => this.contacts.map((c) => c.toJson())],
+      ['cursor', () => this.cursor],
+      ['messages', () => this.messages.map((m) => m.toJson())],
+      ['pending_acks', () => this.pendingAcks.map((a) => a.toJson())],
+      ['pending_outgoing', () => this.pendingOutgoing.map((t) => t.toJson())],
+      ['acknowledged_facts', () => [...this.acknowledgedFacts]],
+      ['terminalized_ack_facts', () => this.terminalizedAckFacts.map((f) => f.toJson())],
+      ['settled_ack_facts', () => [...this.settledAckFacts]],
+      ['orphan_delivery_updates', () => this.orphanDeliveryUpdates.map((u) => u.toJson())],
+      ['sibling_seen_facts', () => [...this.siblingSeenFacts]],
+    ];
+  }
+
   toJson(): JsonObject {
-    return storedObject([
-      ['schema_version', inboxSchemaVersion],
-      ['revision', this.revision],
-      ['household_id', this.householdId],
-      ['member_id', this.memberId],
-      ['contacts', this.contacts.map((c) => c.toJson())],
-      ['cursor', this.cursor],
-      ['messages', this.messages.map((m) => m.toJson())],
-      ['pending_acks', this.pendingAcks.map((a) => a.toJson())],
-      ['pending_outgoing', this.pendingOutgoing.map((t) => t.toJson())],
-      ['acknowledged_facts', [...this.acknowledgedFacts]],
-      ['terminalized_ack_facts', this.terminalizedAckFacts.map((f) => f.toJson())],
-      ['settled_ack_facts', [...this.settledAckFacts]],
-      ['orphan_delivery_updates', this.orphanDeliveryUpdates.map((u) => u.toJson())],
-      ['sibling_seen_facts', [...this.siblingSeenFacts]],
-    ]);
+    return storedObject(this._members().map(([key, value]) => [key, value()] as const));
+  }
+
+  /**
+   * The writer's JSON text, the same as encoding `toJson()`. Messages are immutable and most of
+   * them are carried from one snapshot to the next, so each one's text is made once.
+   */
+  toJsonText(): string {
+    const parts: string[] = [];
+    for (const [key, value] of this._members()) {
+      if (key === 'messages') {
+        parts.push(`"messages":[${this.messages.map(messageText).join(',')}]`);
+        continue;
+      }
+      const member = value();
+      if (member !== undefined) parts.push(`${JSON.stringify(key)}:${encodeJson(member)}`);
+    }
+    return `{${parts.join(',')}}`;
   }
 
   // ------------------------------------------------------------ predicates
@@ -359,6 +400,17 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
     if (this.householdId === undefined || this.memberId === undefined) return undefined;
     return new AppContactDirectory(this.householdId, this.memberId, Object.freeze([...this.contacts]));
   }
+}
+
+const messageTexts = new WeakMap<FamilyMessage, string>();
+
+function messageText(message: FamilyMessage): string {
+  let text = messageTexts.get(message);
+  if (text === undefined) {
+    text = encodeJson(message.toJson());
+    messageTexts.set(message, text);
+  }
+  return text;
 }
 
 // ------------------------------------------------------------ reader helpers
@@ -430,7 +482,7 @@ export function _normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnaps
     if (!message.incoming) continue;
     retainedMessageIds.add(message.messageId);
     if (message.deliveryId === undefined) continue;
-    for (const kind of settledAckKinds) retained.add(_ackFactFingerprint(message.deliveryId, kind));
+    for (const fingerprint of retainedFingerprints(message, message.deliveryId)) retained.add(fingerprint);
   }
 
   const candidates = new Set<string>(snapshot.settledAckFacts);

@@ -7,7 +7,7 @@ import { type Clock, systemClock } from '../base/clock';
 import { FormatError, StateError } from '../base/errors';
 import { freshKey } from '../base/ids';
 import type { Instant } from '../base/instant';
-import { encodeJson, isJsonObject, parseJson } from '../base/json';
+import { isJsonObject, parseJson } from '../base/json';
 import { SerialChain } from '../base/serial_chain';
 import type { AppContact, AppContactDirectory, MessageReceipt, VoiceCommitReceipt } from '../api/messaging_records';
 import type { EndpointSyncPage } from '../model/endpoint_events';
@@ -432,7 +432,7 @@ export class FamilyInboxStore {
     const decoded = parseJson(await this._cipher.decrypt(envelope));
     if (!isJsonObject(decoded)) return undefined;
     const snapshot = _normalizeSettledAckFacts(_InboxSnapshot.fromJson(decoded));
-    return { snapshot, text: encodeJson(snapshot.toJson()) };
+    return { snapshot, text: snapshot.toJsonText() };
   }
 
   async _readSnapshot(file: string, floor: number): Promise<_InboxSnapshotRead> {
@@ -509,7 +509,7 @@ export class FamilyInboxStore {
     }
     const revision = Math.max(this._revisionFloor, this._snapshot.revision) + 1;
     const next = _normalizeSettledAckFacts(candidate.copyWith({ revision }));
-    const text = encodeJson(next.toJson());
+    const text = next.toJsonText();
     const hook = { started: false };
     try {
       await this._persist(file, text, revision, hook);
