@@ -156,6 +156,7 @@ export class PendingOutgoingVoice {
   declare readonly cancelRequested: boolean;
   constructor(fields: PendingOutgoingVoiceFields) {
     Object.assign(this, fields);
+    Object.freeze(this);
   }
 
   /**
