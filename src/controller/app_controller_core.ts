@@ -605,14 +605,7 @@ export class AppControllerCore extends ChangeNotifier {
   override dispose(): void {
     this.disposed = true;
     this.appInForeground = false;
-    this._authJourneyEpoch += 1;
-    this._authSecretClearEpoch += 1;
-    this._clearProvisionalOwnerSession();
-    this._recoveryChallengeTimer = this._cancelTimer(this._recoveryChallengeTimer);
-    this._backgroundJourneyTimer = this._cancelTimer(this._backgroundJourneyTimer);
-    this.appInstallationRecoveryChallenge = null;
-    this._pendingOwnerLogin = null;
-    this.rejoinConfirmationRequired = false;
+    this._discardSensitiveAuthJourney();
     this._privacyEpoch += 1;
     this.familySyncRunning = false;
     this._recordingTicker = this._cancelTimer(this._recordingTicker);
