@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { decodeAscii, decodeBase64, decodeLatin1, decodeUtf8, encodeBase64, utf8Length } from './codecs';
-import { FormatError } from './errors';
+import { ArgumentError, FormatError } from './errors';
 import { isFreshKeyOf, freshKey, uuidV5, uuidNamespaces } from './ids';
 import { Instant } from './instant';
-import { JsonDouble, encodeJson, parseJson } from './json';
+import { JsonDouble, type JsonInput, encodeJson, parseJson } from './json';
 import { SerialChain } from './serial_chain';
 import { SingleFlight } from './single_flight';
 
@@ -35,6 +35,25 @@ describe('strict JSON', () => {
     expect(encodeJson({ b: 1, a: undefined, c: 'x' })).toBe('{"b":1,"c":"x"}');
     expect(encodeJson(new JsonDouble(2))).toBe('2.0');
     expect(() => encodeJson(Number.NaN)).toThrow();
+  });
+
+  it.each([
+    ['a Map with a "__proto__" key', new Map<string, JsonInput>([['__proto__', 1], ['b', [new Map([['c', -0]])]]]), '{"__proto__":1,"b":[{"c":0}]}'],
+    ['escapes and a lone surrogate', new Map([['t', 'a"\\\n\u0001\ud800诺']]), '{"t":"a\\"\\\\\\n\\u0001\\ud800诺"}'],
+    ['a fraction deep inside', [new Map([['x', [1, new JsonDouble(3)]]])], '[{"x":[1,3.0]}]'],
+    ['a big integer', new Map([['n', 12345678901234567890n]]), '{"n":12345678901234567890}'],
+    ['an index-like key after others', new Map([['a', 1], ['7', 2]]), '{"a":1,"7":2}'],
+    ['plain objects', { z: [{ y: true, x: null }], a: 'b' }, '{"z":[{"y":true,"x":null}],"a":"b"}'],
+  ] as const)('writes %s exactly', (_name, value, text) => {
+    expect(encodeJson(value)).toBe(text);
+  });
+
+  it('refuses deep nesting and non-finite numbers on every path', () => {
+    let deep: JsonInput = 1;
+    for (let i = 0; i < 600; i++) deep = [deep];
+    expect(() => encodeJson(deep)).toThrow(ArgumentError);
+    expect(() => encodeJson(new Map([['a', Infinity]]))).toThrow(ArgumentError);
+    expect(() => encodeJson([new JsonDouble(2), Number.NaN])).toThrow(ArgumentError);
   });
 });
 
@@ -100,6 +119,13 @@ describe('codecs', () => {
   ])('base64 round-trips %j', (bytes, text) => {
     expect(encodeBase64(new Uint8Array(bytes))).toBe(text);
     expect([...decodeBase64(text)]).toEqual(bytes);
+  });
+
+  it('base64-encodes every byte value and long inputs', () => {
+    const bytes = Uint8Array.from({ length: 70_001 }, (_, i) => (i * 7919) & 0xff);
+    const text = encodeBase64(bytes);
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+    expect(decodeBase64(text)).toEqual(bytes);
   });
 
   it.each(['A', 'AA', 'AA=', 'A===', 'AB==', 'AAF=', '-_8=', 'AA==AA==', 'AA\n=='])('base64 rejects %j', (text) => {

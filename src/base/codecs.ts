@@ -57,29 +57,29 @@ const lookup = new Int16Array(128).fill(-1);
 for (let i = 0; i < alphabet.length; i++) lookup[alphabet.charCodeAt(i)] = i;
 
 const alphabetCodes = new TextEncoder().encode(alphabet);
-const asciiDecoder = new TextDecoder('utf-8');
+const asciiDecoder = new TextDecoder();
 
-// Written as ASCII bytes and decoded once: string concatenation per group made a 64 KiB piece
-// cost milliseconds.
+/** Standard alphabet, padded. Written into bytes first: building the text piece by piece is slow on store-sized inputs. */
 export function encodeBase64(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  const code = (sextet: number): number => alphabetCodes[sextet & 63] ?? 0;
+  const code = (sextet: number): number => alphabetCodes[sextet] ?? 0;
   let o = 0;
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out[o++] = code(n >> 18);
-    out[o++] = code(n >> 12);
-    out[o++] = code(n >> 6);
-    out[o++] = code(n);
+    out[o] = code(n >> 18);
+    out[o + 1] = code((n >> 12) & 63);
+    out[o + 2] = code((n >> 6) & 63);
+    out[o + 3] = code(n & 63);
+    o += 4;
   }
   const rest = bytes.length - i;
   if (rest > 0) {
     const n = ((bytes[i] ?? 0) << 16) | (rest === 2 ? (bytes[i + 1] ?? 0) << 8 : 0);
-    out[o++] = code(n >> 18);
-    out[o++] = code(n >> 12);
-    out[o++] = rest === 2 ? code(n >> 6) : 61;
-    out[o++] = 61;
+    out[o] = code(n >> 18);
+    out[o + 1] = code((n >> 12) & 63);
+    out[o + 2] = rest === 2 ? code((n >> 6) & 63) : 0x3d;
+    out[o + 3] = 0x3d;
   }
   return asciiDecoder.decode(out);
 }

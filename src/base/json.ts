@@ -224,9 +224,53 @@ class Parser {
 
 /** Encodes a value as compact JSON, keys in the order given. */
 export function encodeJson(value: JsonInput): string {
+  // Most documents can go through the native writer as plain objects, which is several times
+  // faster; anything it would write differently takes the general path below.
+  const plain = toPlain(value, 0);
+  if (plain !== notPlain) return JSON.stringify(plain);
   const parts: string[] = [];
   write(value, parts, 0);
   return parts.join('');
+}
+
+const notPlain = Symbol('notPlain');
+const arrayIndexKey = /^(?:0|[1-9][0-9]*)$/;
+
+/**
+ * The value as plain data that JSON.stringify writes exactly as `write` would, or `notPlain`:
+ * bigints and JsonDoubles have no native form, and a Map key that looks like an array index would
+ * move to the front of a plain object.
+ */
+function toPlain(value: JsonInput, depth: number): unknown {
+  if (depth > maxDepth) throw new ArgumentError('value', 'JSON value nested too deeply');
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new ArgumentError('value', 'JSON numbers must be finite');
+    return value;
+  }
+  if (typeof value === 'bigint' || value instanceof JsonDouble) return notPlain;
+  if (Array.isArray(value)) {
+    const items = value as readonly JsonInput[];
+    const out: unknown[] = new Array(items.length);
+    for (let i = 0; i < items.length; i++) {
+      const item = toPlain(items[i] as JsonInput, depth + 1);
+      if (item === notPlain) return notPlain;
+      out[i] = item;
+    }
+    return out;
+  }
+  const out = Object.create(null) as Record<string, unknown>;
+  const entries: Iterable<readonly [string, JsonInput | undefined]> =
+    value instanceof Map ? (value as ReadonlyMap<string, JsonInput>).entries() : Object.entries(value);
+  const fromMap = value instanceof Map;
+  for (const [key, item] of entries) {
+    if (item === undefined) continue;
+    if (fromMap && arrayIndexKey.test(key)) return notPlain;
+    const plain = toPlain(item, depth + 1);
+    if (plain === notPlain) return notPlain;
+    out[key] = plain;
+  }
+  return out;
 }
 
 function write(value: JsonInput, out: string[], depth: number): void {

@@ -253,3 +253,25 @@ export interface NotificationPermission {
   request(): Promise<NotificationPermissionStatus>;
   status(): Promise<NotificationPermissionStatus>;
 }
+
+// ---------------------------------------------------------------- local store ownership
+
+/** One tab's hold on the local stores. */
+export interface StoreLease {
+  /** Lets the next waiting owner in; later calls do nothing. */
+  release(): void;
+}
+
+/**
+ * One owner at a time for all the local stores, whose write protocols assume a single writer: a
+ * second tab of the app waits until the first releases its lease or closes.
+ */
+export interface StoreOwnership {
+  acquire(): Promise<StoreLease>;
+}
+
+/** Asks the platform to keep the app's stored data under storage pressure. */
+export interface StoragePersistence {
+  /** Whether the data will be kept; refused or unsupported is false. */
+  request(): Promise<boolean>;
+}

@@ -1,0 +1,93 @@
+// A family inbox commit against its floor: encode the same document, seal it with AES-GCM, write
+// the bytes and rename them into place. The inbox holds 200 messages (the bound) with delivery
+// facts and bookkeeping near a full phone's, so normalisation and the copy rotation are measured
+// at their largest. The 50-event page deletes the 25 messages the previous page brought and
+// offers 25 new ones, so every run starts from the same state.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bench, describe } from 'vitest';
+import { encodeUtf8 } from '../src/base/codecs';
+import { encodeJson } from '../src/base/json';
+import { MemoryFileSystem } from '../src/platform/node/memory_file_system';
+import { MemorySecureStorage } from '../src/platform/node/memory_secure_storage';
+import { NodeFileSystem } from '../src/platform/node/node_file_system';
+import { type FileSystem, joinPath } from '../src/platform/ports';
+import { FamilyInboxStore } from '../src/stores/family_inbox_store';
+import { deletedEvent, directory, offerEvent, page, steppingClock } from '../src/test_setup/inbox_fixtures';
+
+const fullPage = (from: number, count: number) =>
+  Array.from({ length: count }, (_, i) =>
+    offerEvent(from + i, { id: `in-${String(from + i)}`, at: from + i, text: `message ${String(from + i)} `.repeat(6) }, `d-in-${String(from + i)}`),
+  );
+
+/** A store at the message bound: 200 incoming messages, their receipts acknowledged, 50 still pending. */
+async function fullStore(fileSystem: FileSystem): Promise<FamilyInboxStore> {
+  const store = new FamilyInboxStore({ fileSystem, secureStorage: new MemorySecureStorage(), clock: steppingClock() });
+  await store.load();
+  await store.saveContactDirectory(directory(5));
+  for (let from = 1; from <= 200; from += 50) {
+    await store.commitSyncPage(page(fullPage(from, 50)));
+    if (from < 151) for (const ack of store.pendingAcks) await store.completeAck(ack);
+  }
+  return store;
+}
+
+interface Floor {
+  run(): Promise<void>;
+}
+
+/** The same document written plainly: JSON encode, AES-GCM under a ready key, one write and rename. */
+async function floorFor(store: FamilyInboxStore, fileSystem: FileSystem): Promise<Floor> {
+  const document = JSON.parse(encodeJson(store._snapshot.toJson())) as unknown;
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+  const directoryPath = joinPath(await fileSystem.appSupportDirectory(), 'floor');
+  await fileSystem.mkdirs(directoryPath);
+  const target = joinPath(directoryPath, 'doc.json');
+  return {
+    async run() {
+      const plaintext = encodeUtf8(JSON.stringify(document)) as Uint8Array<ArrayBuffer>;
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plaintext));
+      await fileSystem.writeFlushed(`${target}.tmp`, sealed);
+      await fileSystem.rename(`${target}.tmp`, target);
+    },
+  };
+}
+
+const fileSystems: [string, () => FileSystem][] = [
+  ['in-memory', () => new MemoryFileSystem()],
+  ['Node', () => new NodeFileSystem(mkdtempSync(join(tmpdir(), 'norvi-bench-')))],
+];
+
+for (const [name, makeFileSystem] of fileSystems) {
+  const fileSystem = makeFileSystem();
+  const store = await fullStore(fileSystem);
+  const floor = await floorFor(store, fileSystem);
+  let position = 201;
+  let previous: number | undefined;
+
+  describe(`inbox commit at the 200-message bound, ${name} file system`, () => {
+    bench('saveContactDirectory (one commit)', async () => {
+      await store.saveContactDirectory(directory(5));
+    });
+    bench('floor: encode, encrypt, write and rename', async () => {
+      await floor.run();
+    });
+  });
+
+  describe(`50-event sync page at the bound, ${name} file system`, () => {
+    bench('commitSyncPage', async () => {
+      const events: object[] = [];
+      if (previous !== undefined) for (let i = 0; i < 25; i++) events.push(deletedEvent(position++, `in-${String(previous + i)}`));
+      const first = position;
+      events.push(...fullPage(first, 25));
+      position += 25;
+      previous = first;
+      await store.commitSyncPage(page(events));
+    });
+    bench('floor: encode, encrypt, write and rename', async () => {
+      await floor.run();
+    });
+  });
+}

@@ -1,0 +1,632 @@
+// The application-state object's fields, its staleness counters and flight slots, and the few
+// mechanisms every concern shares. The concerns' operations live in their own modules and are
+// put on AppController (app_controller.ts); their signatures are declared below so that any
+// concern may call any other.
+import type { AppInstallationRecoveryChallenge, AppSession } from '../api/auth_records';
+import { ApiFailure } from '../api/api_failure';
+import type { NorviApiClient } from '../api/api_client';
+import type {
+  GuardianAlert,
+  OwnerAppInstallation,
+  OwnerRecoveryCodeStatus,
+} from '../api/account_records';
+import type { DeviceConsents, DevicePersona, PersonalAiStatus } from '../api/device_records';
+import type { OwnerDeviceFirmware, OwnerDeviceReminders, OwnerDeviceWifi } from '../api/device_feature_records';
+import type { AiHistoryItem } from '../api/history_records';
+import type { OwnerRelationshipMatrix, OwnerWorkspace } from '../api/household_records';
+import type { AppContact, AppContactDirectory } from '../api/messaging_records';
+import { ChangeNotifier, EventEmitter } from '../base/change_notifier';
+import { type Clock, type TimerHandle, systemClock } from '../base/clock';
+import type { Instant } from '../base/instant';
+import { friendlyApiFailureMessage, friendlyExceptionMessage } from '../l10n/failure_texts';
+import { tr } from '../l10n/tr';
+import type { FamilyMessage } from '../model/family_message';
+import type { FileSystem, StoreLease } from '../platform/ports';
+import type {
+  PendingAppInstallationRetirement,
+  PendingDeviceClaim,
+  PendingDeviceDisplayNameUpdate,
+  PendingDeviceReassignment,
+  PendingDeviceTimezoneUpdate,
+  PendingMemberSetup,
+  PendingOwnerRegistration,
+  PendingRelationshipSetup,
+  RestrictedOwnerRegistrationDispatch,
+} from '../session/pending_owner_operations';
+import type { SessionStore } from '../session/session_store';
+import { PlatformAlertCheckBridge } from '../bridges/alert_check_bridge';
+import { AppSelfUpdateBridge, AppSelfUpdateChecker } from '../bridges/app_self_update';
+import type { OggOpusFamilyAudioPlayer } from '../media/family_audio_player';
+import { FamilyVoiceRecorderFailure, type OggOpusFamilyVoiceRecorder } from '../media/family_voice_recorder';
+import type { FamilyInboxStore } from '../stores/family_inbox_store';
+import type { FamilyMediaVault } from '../stores/family_media_vault';
+import {
+  type FamilyVoiceOutbox,
+  FamilyVoiceOutboxLockedOrCorruptException,
+  FamilyVoicePreparedWalFailure,
+  FamilyVoiceQueueFailure,
+} from '../stores/family_voice_outbox';
+import type {
+  Completer,
+  FamilyMessageAlert,
+  _PendingOwnerLogin,
+  _ProvisionalOwnerSession,
+  _UncommittedVoiceDraft,
+} from './controller_records';
+import { noNativeSide, noNotificationPermission } from './no_native_side';
+import { FlightSlot } from './flight_slot';
+
+// ---------------------------------------------------------------- fixed durations (ms)
+
+export const backgroundJourneyDiscardMs = 300_000;
+export const provisionalOwnerSessionMaxMs = 120_000;
+export const inboxPollPeriodMs = 12_000;
+/** Refresh margin of the access token; also the least spacing of the poll's alert refreshes. */
+export const accessTokenRefreshMarginMs = 60_000;
+export const foregroundInboxRefreshDebounceMs = 3_000;
+
+// ---------------------------------------------------------------- markers
+
+/** The privacy epoch moved during a wait: the result is dropped without a notice. */
+export class _PrivateStateChanged extends Error {
+  override name = '_PrivateStateChanged';
+  static readonly instance = new _PrivateStateChanged();
+  private constructor() {
+    super('');
+  }
+}
+
+/** The sign-in journey epoch moved: the journey ends and rolls back a session issued meanwhile. */
+export class _AuthJourneyCancelled extends Error {
+  override name = '_AuthJourneyCancelled';
+  static readonly instance = new _AuthJourneyCancelled();
+  private constructor() {
+    super('');
+  }
+}
+
+/** A step of stopping or clearing private local data failed. */
+export class _PrivateCleanupFailed extends Error {
+  override name = '_PrivateCleanupFailed';
+  static readonly instance = new _PrivateCleanupFailed();
+  private constructor() {
+    super('');
+  }
+}
+
+export function isMarker(error: unknown): boolean {
+  return (
+    error instanceof _PrivateStateChanged || error instanceof _AuthJourneyCancelled || error instanceof _PrivateCleanupFailed
+  );
+}
+
+// ---------------------------------------------------------------- the six pending operations
+
+export const pendingOwnerOperationKinds = [
+  'deviceClaim',
+  'deviceDisplayNameUpdate',
+  'deviceTimezoneUpdate',
+  'deviceReassignment',
+  'memberSetup',
+  'relationshipSetup',
+] as const;
+
+export type PendingOwnerOperationKind = (typeof pendingOwnerOperationKinds)[number];
+
+// ---------------------------------------------------------------- services and seams
+
+export interface AppControllerOptions {
+  clock?: Clock;
+  alertChecks?: PlatformAlertCheckBridge;
+  appSelfUpdateBridge?: AppSelfUpdateBridge;
+  /** Builds the self-update checker on first use (by default from the client's base and release request). */
+  appSelfUpdateFactory?: (api: NorviApiClient, bridge: AppSelfUpdateBridge, clock: Clock) => AppSelfUpdateChecker;
+  /** Where the temporary recordings of unsaved drafts are deleted. */
+  fileSystem?: FileSystem;
+  /** Makes this app the one owner of the local stores; start-up waits for it before reading any. */
+  claimLocalStores?: () => Promise<StoreLease>;
+}
+
+export interface AuthenticatedRequestOptions {
+  expectedAuthJourneyEpoch?: number | null;
+  onProvisionalSessionRefreshed?: ((session: AppSession) => Promise<void>) | null;
+  provisionalSession?: _ProvisionalOwnerSession | null;
+  replayAfterAccessRejection?: boolean;
+}
+
+/** Keys of the session refresh flight: the privacy epoch and the very session being spent. */
+export interface SessionRefreshKey {
+  readonly epoch: number;
+  readonly session: AppSession;
+}
+
+// ---------------------------------------------------------------- operations of the concerns
+
+/** Operations that the concern modules put on the controller. */
+export interface ControllerOperations {
+  // authenticated requests (session_access.ts)
+  readonly _authoritativeRefreshRejection: ApiFailure;
+  _validAccessToken(privacyEpoch: number): Promise<string>;
+  _refreshSessionSingleFlight(privacyEpoch: number, session: AppSession): Promise<AppSession>;
+  _performSessionRefresh(privacyEpoch: number, session: AppSession): Promise<AppSession>;
+  _runAuthenticatedRequest<T>(
+    privacyEpoch: number,
+    request: (accessToken: string) => Promise<T>,
+    options?: AuthenticatedRequestOptions,
+  ): Promise<T>;
+  ownerRequest<T>(request: (api: NorviApiClient, accessToken: string) => Promise<T>): Promise<T>;
+
+  // private state (private_state.ts)
+  _lockPrivateStateForReauthentication(reason: string): Promise<void>;
+  _lockUnreadableLocalPrivateState(): void;
+  _protectedMessagesNotice(reason: string): string;
+  _stopPrivateAudio(options?: { preservePendingVoice?: boolean }): Promise<void>;
+  _discardSensitiveAuthJourney(): void;
+  _clearProvisionalOwnerSession(options?: { matchingSession?: AppSession }): void;
+
+  // start-up and lifecycle (start_up.ts, lifecycle.ts)
+  restore(): Promise<void>;
+  _readPendingOwnerOperations(): Promise<void>;
+  handleAppBackgrounded(): void;
+  handleAppResumed(): void;
+  _backgroundJourneyTimerFired(): void;
+
+  // account (account.ts)
+  _accountScopeFor(householdId: string, memberId: string): string;
+  _appInstallationAccountScope(workspace: OwnerWorkspace): string;
+  readonly _currentAiVoiceDisclosureAccountScope: string | null;
+  _bestEffortLogout(session: AppSession): Promise<void>;
+  _clearAllLocalOwnerData(options?: { advanceGeneration?: boolean }): Promise<void>;
+  _refreshAiVoiceDisclosureState(): Promise<void>;
+
+  // sign-in (sign_in.ts)
+  _runProvisionalAuthenticatedRequest<T>(
+    privacyEpoch: number,
+    expectedAuthJourneyEpoch: number | null,
+    onProvisionalSessionRefreshed: ((session: AppSession) => Promise<void>) | null,
+    request: (accessToken: string) => Promise<T>,
+    provisionalSession: _ProvisionalOwnerSession,
+  ): Promise<T>;
+
+  // workspace and household (workspace.ts)
+  refreshHome(): Promise<void>;
+
+  // device claim (device_claim.ts)
+  _refreshPendingDeviceClaimIfPossible(): Promise<void>;
+  _pendingClaimExpired(): boolean;
+
+  // alerts (alerts.ts)
+  refreshReminderAlerts(options?: { silent?: boolean }): Promise<boolean>;
+  openFromNotification(): Promise<void>;
+  syncClosedAppChecks(): Promise<void>;
+
+  // family messages (family_sync.ts)
+  _startInboxSyncTimer(): void;
+  refreshFamilyInboxOnForeground(): Promise<boolean>;
+
+  // voice recording (voice_recording.ts)
+  _resetVoiceRecordingState(): void;
+  _cancelVoiceRecordingAfterLeaving(conversationId?: string | null, notice?: string): Promise<void>;
+}
+
+// The concern modules supply these members on the prototype; the interface gives them their types.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface AppControllerCore extends ControllerOperations {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class AppControllerCore extends ChangeNotifier {
+  // ------------------------------------------------------------ services
+  readonly _api: NorviApiClient;
+  readonly _sessionStore: SessionStore;
+  readonly _audioPlayer: OggOpusFamilyAudioPlayer;
+  readonly _inboxStore: FamilyInboxStore;
+  readonly _mediaVault: FamilyMediaVault;
+  readonly _familyVoiceOutbox: FamilyVoiceOutbox;
+  readonly _voiceRecorder: OggOpusFamilyVoiceRecorder;
+  readonly _appSelfUpdateBridge: AppSelfUpdateBridge;
+  readonly _alertChecks: PlatformAlertCheckBridge;
+  readonly _clock: Clock;
+  readonly _fileSystem: FileSystem | null;
+  readonly #appSelfUpdateFactory: AppControllerOptions['appSelfUpdateFactory'];
+  readonly _claimLocalStores: () => Promise<StoreLease | null>;
+  _storeLease: StoreLease | null = null;
+  #appSelfUpdate: AppSelfUpdateChecker | null = null;
+
+  // ------------------------------------------------------------ session, sign-in and registration
+  session: AppSession | null = null;
+  restoring = true;
+  busy = false;
+  /** The general user-visible message; screens may clear it without a notification. */
+  notice: string | null = null;
+  privateStateLocked = false;
+  localCleanupIncomplete = false;
+  oldLocalDataLocked = false;
+  appInstallationRecoveryChallenge: AppInstallationRecoveryChallenge | null = null;
+  _pendingOwnerLogin: _PendingOwnerLogin | null = null;
+  provisionalOwnerSession: _ProvisionalOwnerSession | null = null;
+  rejoinConfirmationRequired = false;
+  phoneBoundToOtherAccount = false;
+  authAdoptionCommitting = false;
+  registrationClosed = false;
+  registrationOutcomeUnknown = false;
+  pendingOwnerRegistration: PendingOwnerRegistration | null = null;
+  restrictedOwnerRegistrationDispatch: RestrictedOwnerRegistrationDispatch | null = null;
+  pendingRegistrationUnreadable = false;
+  restrictedDispatchUnreadable = false;
+  appDeviceLabel = 'Android 手机';
+  appInForeground = true;
+  disposed = false;
+
+  // ------------------------------------------------------------ household, account and installations
+  workspace: OwnerWorkspace | null = null;
+  relationships: OwnerRelationshipMatrix | null = null;
+  contactDirectory: AppContactDirectory | null = null;
+  pendingDeviceClaim: PendingDeviceClaim | null = null;
+  pendingDeviceDisplayNameUpdate: PendingDeviceDisplayNameUpdate | null = null;
+  pendingDeviceTimezoneUpdate: PendingDeviceTimezoneUpdate | null = null;
+  pendingDeviceReassignment: PendingDeviceReassignment | null = null;
+  pendingMemberSetup: PendingMemberSetup | null = null;
+  pendingRelationshipSetup: PendingRelationshipSetup | null = null;
+  /**
+   * Kinds whose stored record could not be read at the last read: the record may still be stored,
+   * so a new operation of that kind must not overwrite it unseen.
+   */
+  readonly _unreadPendingOwnerOperations = new Set<PendingOwnerOperationKind>();
+  pendingAppInstallationRetirement: PendingAppInstallationRetirement | null = null;
+  appInstallations: readonly OwnerAppInstallation[] = [];
+  appInstallationsLoading = false;
+  appInstallationsLoaded = false;
+  appInstallationsError: string | null = null;
+  appInstallationsNotice: string | null = null;
+  retiringInstallationRef: string | null = null;
+  changingPassword = false;
+  passwordChangeMessage: string | null = null;
+  ownerRecoveryCodeStatus: OwnerRecoveryCodeStatus | null = null;
+  recoveryCodeStatusLoading = false;
+  generatingRecoveryCodes = false;
+  recoveryCodesError: string | null = null;
+  aiVoiceDisclosureRequired = true;
+  acknowledgingAiVoiceDisclosure = false;
+  aiVoiceDisclosureError: string | null = null;
+
+  // ------------------------------------------------------------ AI history
+  aiHistoryItems: readonly AiHistoryItem[] = [];
+  aiHistoryMemberFilter: string | null = null;
+  aiHistoryNextCursor: string | null = null;
+  aiHistoryHasMore = false;
+  aiHistoryLoaded = false;
+  aiHistoryLoading = false;
+  aiHistoryLoadingMore = false;
+  aiHistoryError: string | null = null;
+  deletingAiHistoryInteractionId: string | null = null;
+
+  // ------------------------------------------------------------ devices (keyed by device id)
+  readonly deviceFirmware = new Map<string, OwnerDeviceFirmware>();
+  readonly deviceFirmwareBusy = new Set<string>();
+  deviceFirmwareError: string | null = null;
+  readonly deviceNightUpdateChoice = new Map<string, string>();
+  readonly deviceFirmwareCheckedAt = new Map<string, Instant>();
+  readonly deviceReminders = new Map<string, OwnerDeviceReminders>();
+  readonly deviceRemindersBusy = new Set<string>();
+  deviceRemindersError: string | null = null;
+  readonly deviceWifi = new Map<string, OwnerDeviceWifi>();
+  readonly deviceWifiBusy = new Set<string>();
+  deviceWifiError: string | null = null;
+  readonly deviceConsents = new Map<string, DeviceConsents>();
+  readonly devicePersonas = new Map<string, DevicePersona>();
+  readonly devicePersonaBusy = new Set<string>();
+  devicePersonaError: string | null = null;
+  readonly devicePersonalAiStatus = new Map<string, PersonalAiStatus>();
+
+  // ------------------------------------------------------------ alerts
+  reminderAlerts: readonly GuardianAlert[] = [];
+  readonly handlingReminderAlertIds = new Set<string>();
+  reminderAlertsError: string | null = null;
+  reminderAlertsRefreshedAt: Instant | null = null;
+  reminderAlertsLoading = false;
+  familyMessagesOpenRequests = 0;
+  _closedAppChecksSyncing = false;
+
+  // ------------------------------------------------------------ family messages
+  familyMessages: readonly FamilyMessage[] = [];
+  familyInboxLoading = false;
+  familyInboxError: string | null = null;
+  familyConversationError: string | null = null;
+  sendingText = false;
+  familySyncRunning = false;
+  /** UTC. */
+  familyLastSyncedAt: Instant | null = null;
+  familySyncStale = true;
+  contactsUnavailable = true;
+  familySyncRetrying = false;
+  lastInboxRefreshAt: Instant | null = null;
+  visibleFamilyConversationId: string | null = null;
+  readonly _familyMessageAlertController = new EventEmitter<FamilyMessageAlert>();
+  _familyMessageAlertsClosed = false;
+
+  // ------------------------------------------------------------ voice
+  playingVoiceKey: string | null = null;
+  playbackProgress: number | null = null;
+  recordingNotice: string | null = null;
+  recordingNoticeConversationId: string | null = null;
+  microphoneSettingsHint: string | null = null;
+  recording = false;
+  voiceTransition = false;
+  recordingProgress = 0;
+  _recordingStartedAt: Instant | null = null;
+  _recordingContact: AppContact | null = null;
+  _recordingPrivacyEpoch: number | null = null;
+  _recordingDataGeneration: number | null = null;
+  _uncommittedVoiceDraft: _UncommittedVoiceDraft | null = null;
+  _voiceFinishCompleter: Completer | null = null;
+  readonly _recentlyCommittedVoiceIds = new Set<string>();
+  readonly _lateVoiceCancelIds = new Set<string>();
+  readonly _voiceCancelInFlightIds = new Set<string>();
+
+  // ------------------------------------------------------------ staleness counters
+  _privacyEpoch = 0;
+  _authJourneyEpoch = 0;
+  _authSecretClearEpoch = 0;
+  _localDataGeneration = 0;
+
+  // ------------------------------------------------------------ timers
+  _recordingTicker: TimerHandle | null = null;
+  _recoveryChallengeTimer: TimerHandle | null = null;
+  _provisionalSessionTimer: TimerHandle | null = null;
+  _backgroundJourneyTimer: TimerHandle | null = null;
+  _inboxPollTimer: TimerHandle | null = null;
+
+  // ------------------------------------------------------------ single flights
+  readonly _loginFlight = new FlightSlot<boolean>();
+  readonly _provisionalLoginRetryFlight = new FlightSlot<boolean>();
+  readonly _registrationFlight = new FlightSlot<boolean>();
+  readonly _rejoinFlight = new FlightSlot<boolean>();
+  readonly _replacementFlight = new FlightSlot<boolean>();
+  readonly _appInstallationRefreshFlight = new FlightSlot<boolean>();
+  readonly _appInstallationRetirementFlight = new FlightSlot<boolean>();
+  /** Keyed by the privacy epoch. */
+  readonly _familySyncFlight = new FlightSlot<void, number>();
+  _familySyncReportsErrors = false;
+  /** Keyed by the privacy epoch. */
+  readonly _contactRefreshFlight = new FlightSlot<void, number>();
+  _contactRefreshReportsErrors = false;
+  /** Keyed by the privacy epoch. */
+  readonly _textFlushFlight = new FlightSlot<void, number>();
+  /** Keyed by the privacy epoch. */
+  readonly _voiceFlushFlight = new FlightSlot<void, number>();
+  /** Keyed by the privacy epoch and the very session object being refreshed. */
+  readonly _sessionRefreshFlight = new FlightSlot<AppSession, SessionRefreshKey>(
+    (a, b) => a.epoch === b.epoch && a.session === b.session,
+  );
+  /** Keyed by the journey epoch; the credentials and key stay after a failure. */
+  readonly _provisionalSessionRefreshFlight = new FlightSlot<AppSession, number>();
+  _provisionalSessionRefreshCredentials: AppSession | null = null;
+  _provisionalSessionRefreshKey: string | null = null;
+
+  constructor(
+    api: NorviApiClient,
+    sessionStore: SessionStore,
+    audioPlayer: OggOpusFamilyAudioPlayer,
+    inboxStore: FamilyInboxStore,
+    mediaVault: FamilyMediaVault,
+    familyVoiceOutbox: FamilyVoiceOutbox,
+    voiceRecorder: OggOpusFamilyVoiceRecorder,
+    options: AppControllerOptions = {},
+  ) {
+    super();
+    this._api = api;
+    this._sessionStore = sessionStore;
+    this._audioPlayer = audioPlayer;
+    this._inboxStore = inboxStore;
+    this._mediaVault = mediaVault;
+    this._familyVoiceOutbox = familyVoiceOutbox;
+    this._voiceRecorder = voiceRecorder;
+    this._clock = options.clock ?? systemClock;
+    this._alertChecks =
+      options.alertChecks ??
+      new PlatformAlertCheckBridge({ hostChannel: noNativeSide, notificationPermission: noNotificationPermission });
+    this._appSelfUpdateBridge = options.appSelfUpdateBridge ?? new AppSelfUpdateBridge({ hostChannel: noNativeSide });
+    this._fileSystem = options.fileSystem ?? null;
+    this.#appSelfUpdateFactory = options.appSelfUpdateFactory;
+    this._claimLocalStores = options.claimLocalStores ?? (() => Promise.resolve(null));
+  }
+
+  // ------------------------------------------------------------ getters
+
+  /** Built on first use. */
+  get appSelfUpdate(): AppSelfUpdateChecker {
+    this.#appSelfUpdate ??= (this.#appSelfUpdateFactory ?? defaultSelfUpdate)(
+      this._api,
+      this._appSelfUpdateBridge,
+      this._clock,
+    );
+    return this.#appSelfUpdate;
+  }
+
+  get pendingTextCount(): number {
+    return this._inboxStore.pendingOutgoing.length;
+  }
+
+  /** Queued voices, plus one while an unsaved recording draft exists. */
+  get pendingVoiceCount(): number {
+    return this._familyVoiceOutbox.pending.length + (this._uncommittedVoiceDraft === null ? 0 : 1);
+  }
+
+  get pendingUnsentCount(): number {
+    return this.pendingTextCount + this.pendingVoiceCount;
+  }
+
+  get hasProtectedLocalMessages(): boolean {
+    return this.pendingUnsentCount >= 1;
+  }
+
+  get authSecretClearEpoch(): number {
+    return this._authSecretClearEpoch;
+  }
+
+  get authRecoveryRequestInFlight(): boolean {
+    return this._rejoinFlight.isRunning || this._replacementFlight.isRunning || this.authAdoptionCommitting;
+  }
+
+  // ------------------------------------------------------------ shared helpers
+
+  /** The current time in UTC. */
+  _now(): Instant {
+    return this._clock.now().toUtc();
+  }
+
+  /** Starts work without waiting for it; its failure, even a synchronous one, is absorbed here. */
+  _unawaited(start: () => Promise<unknown>): void {
+    try {
+      start().catch(() => undefined);
+    } catch {
+      // Nothing waits for it.
+    }
+  }
+
+  /** Throws `_PrivateStateChanged` when the privacy epoch moved since `privacyEpoch`. */
+  _requirePrivacyEpoch(privacyEpoch: number): void {
+    if (privacyEpoch !== this._privacyEpoch) throw _PrivateStateChanged.instance;
+  }
+
+  _cancelTimer(timer: TimerHandle | null): null {
+    timer?.cancel();
+    return null;
+  }
+
+  /** One user sentence for any failure. */
+  _message(error: unknown): string {
+    if (
+      error instanceof FamilyVoiceRecorderFailure ||
+      error instanceof FamilyVoicePreparedWalFailure ||
+      error instanceof FamilyVoiceQueueFailure
+    ) {
+      return error.message;
+    }
+    if (error instanceof FamilyVoiceOutboxLockedOrCorruptException) return tr('controller.localVoiceUnreadable');
+    if (error instanceof ApiFailure) return friendlyApiFailureMessage(error, this.session !== null);
+    return friendlyExceptionMessage(error);
+  }
+
+  /**
+   * Puts a failure's sentence into `notice` (and the conversation error); does not notify. A stale
+   * operation's marker shows nothing.
+   */
+  _handleApiFailure(failure: unknown, options: { familyConversation?: boolean } = {}): Promise<void> {
+    if (isMarker(failure)) return Promise.resolve();
+    const text = this._message(failure);
+    if (options.familyConversation === true) this.familyConversationError = text;
+    this.notice = text;
+    return Promise.resolve();
+  }
+
+  /** The sign-out reset of the projections; session, notice, busy, locks and timers stay. */
+  _clearAuthenticatedProjections(): void {
+    this.workspace = null;
+    this.relationships = null;
+    this.contactDirectory = null;
+    this.pendingDeviceClaim = null;
+    this.pendingDeviceDisplayNameUpdate = null;
+    this.pendingDeviceTimezoneUpdate = null;
+    this.pendingDeviceReassignment = null;
+    this.pendingMemberSetup = null;
+    this.pendingRelationshipSetup = null;
+    this._unreadPendingOwnerOperations.clear();
+    this.pendingAppInstallationRetirement = null;
+    this.appInstallations = [];
+    this.appInstallationsLoading = false;
+    this.appInstallationsLoaded = false;
+    this.appInstallationsError = null;
+    this.appInstallationsNotice = null;
+    this.retiringInstallationRef = null;
+    this.ownerRecoveryCodeStatus = null;
+    this.recoveryCodeStatusLoading = false;
+    this.generatingRecoveryCodes = false;
+    this.recoveryCodesError = null;
+    this.aiVoiceDisclosureRequired = true;
+    this.acknowledgingAiVoiceDisclosure = false;
+    this.aiVoiceDisclosureError = null;
+
+    this.aiHistoryItems = [];
+    this.aiHistoryMemberFilter = null;
+    this.aiHistoryNextCursor = null;
+    this.aiHistoryHasMore = false;
+    this.aiHistoryLoaded = false;
+    this.aiHistoryLoading = false;
+    this.aiHistoryLoadingMore = false;
+    this.aiHistoryError = null;
+    this.deletingAiHistoryInteractionId = null;
+
+    for (const collection of [
+      this.deviceFirmware,
+      this.deviceFirmwareBusy,
+      this.deviceNightUpdateChoice,
+      this.deviceFirmwareCheckedAt,
+      this.deviceReminders,
+      this.deviceRemindersBusy,
+      this.deviceWifi,
+      this.deviceWifiBusy,
+      this.deviceConsents,
+      this.devicePersonas,
+      this.devicePersonaBusy,
+      this.devicePersonalAiStatus,
+      this.handlingReminderAlertIds,
+      this._recentlyCommittedVoiceIds,
+      this._lateVoiceCancelIds,
+      this._voiceCancelInFlightIds,
+    ]) {
+      collection.clear();
+    }
+    this.deviceFirmwareError = null;
+    this.deviceRemindersError = null;
+    this.deviceWifiError = null;
+    this.devicePersonaError = null;
+
+    this.reminderAlerts = [];
+    this.reminderAlertsError = null;
+    this.reminderAlertsRefreshedAt = null;
+
+    this.familyMessages = [];
+    this.familyInboxLoading = false;
+    this.familyInboxError = null;
+    this.familyConversationError = null;
+    this.sendingText = false;
+    this.familyLastSyncedAt = null;
+    this.familySyncStale = true;
+    this.contactsUnavailable = true;
+    this.familySyncRetrying = false;
+    this.lastInboxRefreshAt = null;
+    this.visibleFamilyConversationId = null;
+  }
+
+  // ------------------------------------------------------------ disposal
+
+  /** Ends the controller: every counter moves, so running operations end without effect. */
+  override dispose(): void {
+    this.disposed = true;
+    this.appInForeground = false;
+    this._discardSensitiveAuthJourney();
+    this._privacyEpoch += 1;
+    this.familySyncRunning = false;
+    this._recordingTicker = this._cancelTimer(this._recordingTicker);
+    this._inboxPollTimer = this._cancelTimer(this._inboxPollTimer);
+    this._familyMessageAlertController.close();
+    this._familyMessageAlertsClosed = true;
+    this._unawaited(() => this._voiceRecorder.cancel());
+    this._unawaited(() => this._audioPlayer.stop());
+    this.appSelfUpdate.dispose();
+    this._storeLease?.release();
+    this._storeLease = null;
+    this._api.close();
+    super.dispose();
+  }
+}
+
+function defaultSelfUpdate(api: NorviApiClient, bridge: AppSelfUpdateBridge, clock: Clock): AppSelfUpdateChecker {
+  return new AppSelfUpdateChecker({
+    serviceBaseUri: api.baseUri,
+    loadLatest: () => api.getAndroidLatest(),
+    bridge,
+    clock,
+  });
+}

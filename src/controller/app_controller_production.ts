@@ -1,0 +1,64 @@
+// The services of the installed app, over the web adapters. Building them touches no file,
+// storage or network; the controller's start-up does that.
+import { NorviApiClient } from '../api/api_client';
+import { PlatformAlertCheckBridge } from '../bridges/alert_check_bridge';
+import { AppSelfUpdateBridge } from '../bridges/app_self_update';
+import { OggOpusFamilyAudioPlayer } from '../media/family_audio_player';
+import { OggOpusFamilyVoiceRecorder } from '../media/family_voice_recorder';
+import { OpfsFileSystem } from '../platform/web/opfs_file_system';
+import { WebAudioFocus, WebMicrophonePermission } from '../platform/web/web_audio_session';
+import { WebHostChannel } from '../platform/web/web_host_channel';
+import { WebNotificationPermission } from '../platform/web/web_notification_permission';
+import { WebPlayerFactory } from '../platform/web/web_player';
+import { WebRecorderFactory } from '../platform/web/web_recorder';
+import { WebSecureStorage } from '../platform/web/web_secure_storage';
+import { WebStoragePersistence, WebStoreOwnership } from '../platform/web/web_store_ownership';
+import { SessionStore } from '../session/session_store';
+import { FamilyInboxStore } from '../stores/family_inbox_store';
+import { FamilyMediaVault } from '../stores/family_media_vault';
+import { FamilyVoiceOutbox } from '../stores/family_voice_outbox';
+import { claimLocalStores } from '../stores/local_store_ownership';
+import type { AppControllerOptions } from './app_controller_core';
+
+export interface ProductionServices {
+  readonly api: NorviApiClient;
+  readonly sessionStore: SessionStore;
+  readonly audioPlayer: OggOpusFamilyAudioPlayer;
+  readonly inboxStore: FamilyInboxStore;
+  readonly mediaVault: FamilyMediaVault;
+  readonly familyVoiceOutbox: FamilyVoiceOutbox;
+  readonly voiceRecorder: OggOpusFamilyVoiceRecorder;
+  readonly options: AppControllerOptions;
+}
+
+export function productionServices(): ProductionServices {
+  const fileSystem = new OpfsFileSystem();
+  const secureStorage = new WebSecureStorage();
+  const hostChannel = new WebHostChannel();
+  const stores = { fileSystem, secureStorage };
+  return {
+    api: new NorviApiClient(),
+    sessionStore: new SessionStore(secureStorage),
+    inboxStore: FamilyInboxStore.production(stores),
+    mediaVault: FamilyMediaVault.production(stores),
+    audioPlayer: new OggOpusFamilyAudioPlayer({
+      playerFactory: new WebPlayerFactory({ fileSystem }),
+      audioFocus: new WebAudioFocus(),
+    }),
+    familyVoiceOutbox: FamilyVoiceOutbox.production(stores),
+    voiceRecorder: new OggOpusFamilyVoiceRecorder({
+      fileSystem,
+      recorderFactory: new WebRecorderFactory({ fileSystem }),
+      microphonePermission: new WebMicrophonePermission(),
+    }),
+    options: {
+      alertChecks: new PlatformAlertCheckBridge({
+        hostChannel,
+        notificationPermission: new WebNotificationPermission(),
+      }),
+      appSelfUpdateBridge: new AppSelfUpdateBridge({ hostChannel }),
+      fileSystem,
+      claimLocalStores: () => claimLocalStores(new WebStoreOwnership(), new WebStoragePersistence()),
+    },
+  };
+}

@@ -1,0 +1,203 @@
+// Start-up: the phone's label, the three local stores, the stored session, the registration
+// intent and the pending owner operations, then the owner's data and the inbox poll. Unreadable
+// private data locks instead of failing.
+import type { AppSession } from '../api/auth_records';
+import { tr } from '../l10n/tr';
+import {
+  PendingAppInstallationRetirementAccountMismatch,
+  PendingOwnerRegistrationUnreadable,
+} from '../session/pending_owner_operations';
+import { AuthenticationStateUnreadable } from '../session/session_records';
+import { type AppControllerCore, type PendingOwnerOperationKind, isMarker } from './app_controller_core';
+import { FamilyInboxStoreLockedOrCorruptException } from '../stores/family_inbox_store';
+import { FamilyVoiceOutboxLockedOrCorruptException } from '../stores/family_voice_outbox';
+
+/** Each pending operation: how to read it and where it goes. */
+const pendingOperationReaders: readonly {
+  kind: PendingOwnerOperationKind;
+  read: (c: AppControllerCore) => Promise<void>;
+}[] = [
+  {
+    kind: 'deviceClaim',
+    read: async (c) => {
+      c.pendingDeviceClaim = (await c._sessionStore.readPendingDeviceClaim()) ?? null;
+    },
+  },
+  {
+    kind: 'deviceDisplayNameUpdate',
+    read: async (c) => {
+      c.pendingDeviceDisplayNameUpdate = (await c._sessionStore.readPendingDeviceDisplayNameUpdate()) ?? null;
+    },
+  },
+  {
+    kind: 'deviceTimezoneUpdate',
+    read: async (c) => {
+      c.pendingDeviceTimezoneUpdate = (await c._sessionStore.readPendingDeviceTimezoneUpdate()) ?? null;
+    },
+  },
+  {
+    kind: 'deviceReassignment',
+    read: async (c) => {
+      c.pendingDeviceReassignment = (await c._sessionStore.readPendingDeviceReassignment()) ?? null;
+    },
+  },
+  {
+    kind: 'memberSetup',
+    read: async (c) => {
+      c.pendingMemberSetup = (await c._sessionStore.readPendingMemberSetup()) ?? null;
+    },
+  },
+  {
+    kind: 'relationshipSetup',
+    read: async (c) => {
+      c.pendingRelationshipSetup = (await c._sessionStore.readPendingRelationshipSetup()) ?? null;
+    },
+  },
+];
+
+export const startUpOperations = {
+  async restore(this: AppControllerCore): Promise<void> {
+    try {
+      await restoreSteps(this);
+    } catch (error) {
+      if (
+        error instanceof AuthenticationStateUnreadable ||
+        error instanceof FamilyInboxStoreLockedOrCorruptException ||
+        error instanceof FamilyVoiceOutboxLockedOrCorruptException
+      ) {
+        this._lockUnreadableLocalPrivateState();
+      } else if (!isMarker(error)) {
+        this.notice = this._message(error);
+      }
+    } finally {
+      this.restoring = false;
+      this.notifyListeners();
+    }
+  },
+
+  /**
+   * Reads the six pending owner operations one by one. A record that cannot be read leaves its
+   * field empty and its kind marked unread, and the others are still read.
+   */
+  async _readPendingOwnerOperations(this: AppControllerCore): Promise<void> {
+    let unreadable = false;
+    for (const { kind, read } of pendingOperationReaders) {
+      try {
+        await read(this);
+        this._unreadPendingOwnerOperations.delete(kind);
+      } catch {
+        unreadable = true;
+        this._unreadPendingOwnerOperations.add(kind);
+      }
+    }
+    if (unreadable) this.notice = tr('controller.pendingSettingsUnreadable');
+  },
+};
+
+/** Read afresh: the session may have ended during a wait. */
+function currentSession(c: AppControllerCore): AppSession | null {
+  return c.session;
+}
+
+async function restoreSteps(c: AppControllerCore): Promise<void> {
+  // Another tab of the app may own the stores; this one waits until it lets go.
+  const lease = await c._claimLocalStores();
+  if (c.disposed) {
+    lease?.release();
+    return;
+  }
+  c._storeLease = lease;
+  const store = c._sessionStore;
+  c.appDeviceLabel = await store.appDeviceLabel();
+  await c._inboxStore.load();
+  await c._mediaVault.load();
+  await c._familyVoiceOutbox.load();
+  c.familyMessages = c._inboxStore.messages;
+  c.contactDirectory = c._inboxStore.cachedContactDirectory ?? null;
+  c.session = (await store.readSession()) ?? null;
+
+  let markerUnreadable = false;
+  try {
+    c.restrictedOwnerRegistrationDispatch = (await store.readRestrictedOwnerRegistrationDispatch()) ?? null;
+    c.restrictedDispatchUnreadable = false;
+  } catch {
+    c.restrictedOwnerRegistrationDispatch = null;
+    c.restrictedDispatchUnreadable = true;
+    c.registrationOutcomeUnknown = true;
+    markerUnreadable = true;
+  }
+
+  try {
+    c.pendingOwnerRegistration = (await store.readPendingOwnerRegistration()) ?? null;
+    c.pendingRegistrationUnreadable = false;
+  } catch (error) {
+    if (!(error instanceof PendingOwnerRegistrationUnreadable)) throw error;
+    c.pendingOwnerRegistration = null;
+    c.pendingRegistrationUnreadable = true;
+    if (c.session === null) c.notice = tr('controller.pendingRegistrationUnreadable');
+  }
+
+  const marker = c.restrictedOwnerRegistrationDispatch;
+  if (marker !== null || markerUnreadable) {
+    const dropped = c.pendingOwnerRegistration;
+    c.pendingOwnerRegistration = null;
+    c.registrationOutcomeUnknown = true;
+    if (c.session === null) c.notice = tr('controller.registrationMaybeDone');
+    if (marker !== null && dropped !== null && dropped.idempotencyKey === marker.idempotencyKey) {
+      try {
+        await store.clearPendingOwnerRegistration(dropped.idempotencyKey);
+      } catch {
+        // The intent stays stored; the marker keeps it from being sent again.
+      }
+    }
+  }
+
+  if (c.session === null) {
+    if (c.pendingUnsentCount > 0) {
+      c.privateStateLocked = true;
+      c.notice = c._protectedMessagesNotice(tr('controller.reasonAuthExpired'));
+    }
+    return;
+  }
+
+  const intent = c.pendingOwnerRegistration;
+  if (intent !== null) {
+    await store.clearPendingOwnerRegistration(intent.idempotencyKey);
+    c.pendingOwnerRegistration = null;
+  }
+  await c._refreshAiVoiceDisclosureState();
+  await c._readPendingOwnerOperations();
+  await c._refreshPendingDeviceClaimIfPossible();
+  if (c._pendingClaimExpired()) {
+    await store.clearPendingDeviceClaim();
+    c.pendingDeviceClaim = null;
+  }
+  c.restoring = false;
+  c.notifyListeners();
+
+  await c.refreshHome();
+
+  const session = currentSession(c);
+  const workspace = c.workspace;
+  if (session !== null && workspace !== null) {
+    try {
+      c.pendingAppInstallationRetirement =
+        (await store.readPendingAppInstallationRetirement(c._appInstallationAccountScope(workspace))) ?? null;
+    } catch (error) {
+      await c._bestEffortLogout(session);
+      try {
+        await store.clearAuthentication();
+      } finally {
+        c.session = null;
+        c._clearAuthenticatedProjections();
+      }
+      c.notice = tr(
+        error instanceof PendingAppInstallationRetirementAccountMismatch
+          ? 'controller.retirementPendingNoLogin'
+          : 'controller.retirementUnreadableNoLogin',
+      );
+      return;
+    }
+  }
+  c._startInboxSyncTimer();
+}

@@ -1,0 +1,510 @@
+// The family inbox document: one immutable snapshot that is written whole, its bounds, and the
+// normalisation that keeps the acknowledgement bookkeeping limited to the retained messages.
+import { FormatError, StateError } from '../base/errors';
+import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../base/json';
+import { uuidNamespaces } from '../base/ids';
+import { uuidV5Sync } from '../base/name_uuid';
+import { AppContact, AppContactDirectory } from '../api/messaging_records';
+import { initialEndpointCursor } from '../model/endpoint_events';
+import { storedObject } from '../model/family_delivery';
+import {
+  type FamilyDeliveryUpdate,
+  FamilyMessage,
+  PendingDeliveryAck,
+  PendingOutgoingText,
+  _parseFamilyDeliveryUpdate,
+} from '../model/family_message';
+
+export { FamilyInboxStoreLockedOrCorruptException } from './encrypted_envelope';
+
+export const inboxSchemaVersion = 'family-inbox.v1';
+
+/** The limits of the snapshot and the messages of their failures. */
+export const inboxBounds = {
+  messages: { limit: 200, exceeded: 'family inbox message history exceeds limit' },
+  pendingAcks: {
+    limit: 100,
+    exceeded: 'pending delivery facts exceed limit',
+    reached: 'pending delivery facts reached the safe local limit',
+  },
+  pendingTexts: { limit: 100, reached: 'pending messages reached the safe local limit' },
+  acknowledgedFacts: { limit: 400, exceeded: 'acknowledged delivery facts exceed limit' },
+  terminalizedFacts: { limit: 400 },
+  settledFacts: {
+    limit: 800,
+    exceeded: 'settled delivery facts exceed limit',
+    retainedExceeded: 'retained settled ACK facts exceed safe local limit',
+  },
+  orphanUpdates: {
+    limit: 400,
+    exceeded: 'unmatched delivery updates exceed limit',
+    reached: 'unmatched delivery updates reached the safe local limit',
+  },
+  siblingSeenFacts: { limit: 800, exceeded: 'sibling seen facts exceed safe local limit' },
+  contacts: { limit: 5, exceeded: 'contact directory exceeds the safe limit' },
+} as const;
+
+/** The copy a snapshot was read from; none for an empty or cleared store. */
+export type _InboxSnapshotSource = 'none' | 'main' | 'previous' | 'backup' | 'temporary';
+
+export interface _InboxSnapshotRead {
+  readonly snapshot: _InboxSnapshot;
+  readonly source: _InboxSnapshotSource;
+}
+
+/** The acknowledgement kinds whose facts can be settled. */
+export const settledAckKinds = ['received_by_endpoint', 'displayed', 'played', 'replied'] as const;
+/** The kinds another installation's seen fact may carry. */
+export const siblingSeenKinds = ['displayed', 'played', 'skipped', 'replied'] as const;
+
+const fingerprintPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const eventKindPattern = /^[a-z][a-z0-9_]{2,63}$/;
+export const terminalCodePattern = /^[A-Z][A-Z0-9_]{2,63}$/;
+
+// Fingerprints are derived by the hundred at every commit and in the queries; bounded caches keep
+// that to the few new ones.
+const cacheLimit = 8192;
+
+function remember<V>(cache: Map<string, V>, key: string, value: V): V {
+  if (cache.size >= cacheLimit) {
+    const oldest = cache.keys().next();
+    if (oldest.done !== true) cache.delete(oldest.value);
+  }
+  cache.set(key, value);
+  return value;
+}
+
+const fingerprintCache = new Map<string, string>();
+
+/** The UUID v5 (URL namespace) of "norvi-family-ack:" + delivery id + ":" + event kind. */
+export function _ackFactFingerprint(deliveryId: string, eventKind: string): string {
+  const name = `norvi-family-ack:${deliveryId}:${eventKind}`;
+  return fingerprintCache.get(name) ?? remember(fingerprintCache, name, uuidV5Sync(uuidNamespaces.url, name));
+}
+
+const acknowledgedFactCache = new Map<string, string | null>();
+
+/**
+ * The fingerprint of an acknowledged fact "delivery id:kind" for one of the settled kinds with a
+ * non-empty delivery id; none for a fact of another shape.
+ */
+export function _storedAcknowledgedFactFingerprint(fact: string): string | undefined {
+  const cached = acknowledgedFactCache.get(fact);
+  if (cached !== undefined) return cached ?? undefined;
+  let fingerprint: string | null = null;
+  for (const kind of settledAckKinds) {
+    const suffix = `:${kind}`;
+    if (fact.length > suffix.length && fact.endsWith(suffix)) {
+      fingerprint = _ackFactFingerprint(fact.slice(0, fact.length - suffix.length), kind);
+      break;
+    }
+  }
+  return remember(acknowledgedFactCache, fact, fingerprint) ?? undefined;
+}
+
+// Messages are immutable and shared between snapshots, so their four fingerprints are kept with them.
+const retainedByMessage = new WeakMap<FamilyMessage, readonly string[]>();
+
+function retainedFingerprints(message: FamilyMessage, deliveryId: string): readonly string[] {
+  let fingerprints = retainedByMessage.get(message);
+  if (fingerprints === undefined) {
+    fingerprints = settledAckKinds.map((kind) => _ackFactFingerprint(deliveryId, kind));
+    retainedByMessage.set(message, fingerprints);
+  }
+  return fingerprints;
+}
+
+/** The fingerprint itself when it has the canonical UUID v5 form, else a format error with `message`. */
+export function _validateAckFactFingerprint(value: string, message: string): string {
+  if (!fingerprintPattern.test(value)) throw new FormatError(message);
+  return value;
+}
+
+/** The last n items of a list, unmodifiable. */
+export function _boundedTail<T>(items: readonly T[], n: number): readonly T[] {
+  return Object.freeze(items.length <= n ? [...items] : items.slice(items.length - n));
+}
+
+/** An acknowledgement the service refused for good. */
+export class _TerminalizedAckFact {
+  private constructor(
+    readonly factFingerprint: string,
+    readonly eventKind: string,
+    readonly code: string,
+  ) {}
+
+  /** Refuses values the reader would refuse, so a written snapshot always reads back. */
+  static of(factFingerprint: string, eventKind: string, code: string): _TerminalizedAckFact {
+    const invalid = 'invalid terminal ACK diagnostic';
+    _validateAckFactFingerprint(factFingerprint, invalid);
+    if (!eventKindPattern.test(eventKind) || !terminalCodePattern.test(code)) throw new FormatError(invalid);
+    return new _TerminalizedAckFact(factFingerprint, eventKind, code);
+  }
+
+  static fromJson(json: JsonObject): _TerminalizedAckFact {
+    const text = (key: string): string => {
+      const value = json.get(key);
+      if (typeof value !== 'string') throw new FormatError('invalid terminal ACK diagnostic');
+      return value;
+    };
+    return _TerminalizedAckFact.of(text('fact_fingerprint'), text('event_kind'), text('code'));
+  }
+
+  toJson(): JsonObject {
+    return new Map<string, JsonValue>([
+      ['fact_fingerprint', this.factFingerprint],
+      ['event_kind', this.eventKind],
+      ['code', this.code],
+    ]);
+  }
+}
+
+export interface InboxSnapshotFields {
+  revision: number;
+  householdId: string | undefined;
+  memberId: string | undefined;
+  contacts: readonly AppContact[];
+  cursor: string;
+  messages: readonly FamilyMessage[];
+  pendingAcks: readonly PendingDeliveryAck[];
+  pendingOutgoing: readonly PendingOutgoingText[];
+  acknowledgedFacts: readonly string[];
+  terminalizedAckFacts: readonly _TerminalizedAckFact[];
+  settledAckFacts: readonly string[];
+  orphanDeliveryUpdates: readonly FamilyDeliveryUpdate[];
+  siblingSeenFacts: readonly string[];
+}
+
+/** Lookup sets of a snapshot, built on first use; the snapshot never changes. */
+interface SnapshotIndex {
+  acknowledged: ReadonlySet<string>;
+  settled: ReadonlySet<string>;
+  terminalized: ReadonlySet<string>;
+  sibling: ReadonlySet<string>;
+  pendingAcks: ReadonlySet<string>;
+  /** The first incoming message of each delivery id. */
+  incomingByDelivery: ReadonlyMap<string, FamilyMessage>;
+}
+
+function freeze<T>(items: readonly T[]): readonly T[] {
+  return Object.isFrozen(items) ? items : Object.freeze([...items]);
+}
+
+export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
+  readonly revision: number;
+  readonly householdId: string | undefined;
+  readonly memberId: string | undefined;
+  readonly contacts: readonly AppContact[];
+  readonly cursor: string;
+  readonly messages: readonly FamilyMessage[];
+  readonly pendingAcks: readonly PendingDeliveryAck[];
+  readonly pendingOutgoing: readonly PendingOutgoingText[];
+  readonly acknowledgedFacts: readonly string[];
+  readonly terminalizedAckFacts: readonly _TerminalizedAckFact[];
+  readonly settledAckFacts: readonly string[];
+  readonly orphanDeliveryUpdates: readonly FamilyDeliveryUpdate[];
+  readonly siblingSeenFacts: readonly string[];
+  private _index: SnapshotIndex | undefined;
+
+  constructor(fields: InboxSnapshotFields) {
+    this.revision = fields.revision;
+    this.householdId = fields.householdId;
+    this.memberId = fields.memberId;
+    this.contacts = freeze(fields.contacts);
+    this.cursor = fields.cursor;
+    this.messages = freeze(fields.messages);
+    this.pendingAcks = freeze(fields.pendingAcks);
+    this.pendingOutgoing = freeze(fields.pendingOutgoing);
+    this.acknowledgedFacts = freeze(fields.acknowledgedFacts);
+    this.terminalizedAckFacts = freeze(fields.terminalizedAckFacts);
+    this.settledAckFacts = freeze(fields.settledAckFacts);
+    this.orphanDeliveryUpdates = freeze(fields.orphanDeliveryUpdates);
+    this.siblingSeenFacts = freeze(fields.siblingSeenFacts);
+  }
+
+  static readonly empty = new _InboxSnapshot({
+    revision: 0,
+    householdId: undefined,
+    memberId: undefined,
+    contacts: [],
+    cursor: initialEndpointCursor,
+    messages: [],
+    pendingAcks: [],
+    pendingOutgoing: [],
+    acknowledgedFacts: [],
+    terminalizedAckFacts: [],
+    settledAckFacts: [],
+    orphanDeliveryUpdates: [],
+    siblingSeenFacts: [],
+  });
+
+  fields(): InboxSnapshotFields {
+    return {
+      revision: this.revision,
+      householdId: this.householdId,
+      memberId: this.memberId,
+      contacts: this.contacts,
+      cursor: this.cursor,
+      messages: this.messages,
+      pendingAcks: this.pendingAcks,
+      pendingOutgoing: this.pendingOutgoing,
+      acknowledgedFacts: this.acknowledgedFacts,
+      terminalizedAckFacts: this.terminalizedAckFacts,
+      settledAckFacts: this.settledAckFacts,
+      orphanDeliveryUpdates: this.orphanDeliveryUpdates,
+      siblingSeenFacts: this.siblingSeenFacts,
+    };
+  }
+
+  /** A snapshot with the given fields replaced; a field left out keeps its value. */
+  copyWith(changes: Partial<InboxSnapshotFields>): _InboxSnapshot {
+    return new _InboxSnapshot({ ...this.fields(), ...changes });
+  }
+
+  // ------------------------------------------------------------ stored form
+
+  static fromJson(json: JsonObject): _InboxSnapshot {
+    if (json.get('schema_version') !== inboxSchemaVersion) throw new FormatError('unsupported family inbox snapshot');
+    const revisionValue = json.get('revision');
+    let revision = 0;
+    if (revisionValue !== undefined && revisionValue !== null) {
+      if (typeof revisionValue === 'bigint') throw new FormatError('invalid family inbox snapshot revision');
+      if (typeof revisionValue !== 'number') throw typeFailure('revision');
+      if (revisionValue < 0) throw new FormatError('invalid family inbox snapshot revision');
+      revision = revisionValue;
+    }
+    const terminalized = optionalList(json, 'terminalized_ack_facts').map((item) =>
+      _TerminalizedAckFact.fromJson(object(item, 'terminalized_ack_facts')),
+    );
+    return new _InboxSnapshot({
+      revision,
+      householdId: optionalText(json, 'household_id'),
+      memberId: optionalText(json, 'member_id'),
+      contacts: optionalList(json, 'contacts').map((item) => AppContact.fromStoredJson(object(item, 'contacts'))),
+      cursor: requiredText(json, 'cursor'),
+      messages: requiredList(json, 'messages').map((item) => FamilyMessage.fromJson(object(item, 'messages'))),
+      pendingAcks: requiredList(json, 'pending_acks').map((item) =>
+        PendingDeliveryAck.fromJson(object(item, 'pending_acks')),
+      ),
+      pendingOutgoing: requiredList(json, 'pending_outgoing').map((item) =>
+        PendingOutgoingText.fromJson(object(item, 'pending_outgoing')),
+      ),
+      acknowledgedFacts: optionalList(json, 'acknowledged_facts').map((item) => text(item, 'acknowledged_facts')),
+      terminalizedAckFacts: _boundedTail(terminalized, inboxBounds.terminalizedFacts.limit),
+      settledAckFacts: optionalList(json, 'settled_ack_facts').map((item) =>
+        _validateAckFactFingerprint(text(item, 'settled_ack_facts'), 'invalid settled ACK fingerprint'),
+      ),
+      orphanDeliveryUpdates: optionalList(json, 'orphan_delivery_updates').map((item) =>
+        _parseFamilyDeliveryUpdate(object(item, 'orphan_delivery_updates')),
+      ),
+      siblingSeenFacts: optionalList(json, 'sibling_seen_facts').map((item) => text(item, 'sibling_seen_facts')),
+    });
+  }
+
+  /** The members in the writer's order, each made only when asked for. */
+  private _members(): readonly (readonly [string, () => JsonValue | undefined])[] {
+    return [
+      ['schema_version', () => inboxSchemaVersion],
+      ['revision', () => this.revision],
+      ['household_id', () => this.householdId],
+      ['member_id', () => this.memberId],
+      ['contacts', () => this.contacts.map((c) => c.toJson())],
+      ['cursor', () => this.cursor],
+      ['messages', () => this.messages.map((m) => m.toJson())],
+      ['pending_acks', () => this.pendingAcks.map((a) => a.toJson())],
+      ['pending_outgoing', () => this.pendingOutgoing.map((t) => t.toJson())],
+      ['acknowledged_facts', () => [...this.acknowledgedFacts]],
+      ['terminalized_ack_facts', () => this.terminalizedAckFacts.map((f) => f.toJson())],
+      ['settled_ack_facts', () => [...this.settledAckFacts]],
+      ['orphan_delivery_updates', () => this.orphanDeliveryUpdates.map((u) => u.toJson())],
+      ['sibling_seen_facts', () => [...this.siblingSeenFacts]],
+    ];
+  }
+
+  toJson(): JsonObject {
+    return storedObject(this._members().map(([key, value]) => [key, value()] as const));
+  }
+
+  /**
+   * The writer's JSON text, the same as encoding `toJson()`. Messages are immutable and most of
+   * them are carried from one snapshot to the next, so each one's text is made once.
+   */
+  toJsonText(): string {
+    const parts: string[] = [];
+    for (const [key, value] of this._members()) {
+      if (key === 'messages') {
+        parts.push(`"messages":[${this.messages.map(messageText).join(',')}]`);
+        continue;
+      }
+      const member = value();
+      if (member !== undefined) parts.push(`${JSON.stringify(key)}:${encodeJson(member)}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+
+  // ------------------------------------------------------------ predicates
+
+  private get _lookup(): SnapshotIndex {
+    if (this._index === undefined) {
+      const incomingByDelivery = new Map<string, FamilyMessage>();
+      for (const message of this.messages) {
+        if (message.incoming && message.deliveryId !== undefined && !incomingByDelivery.has(message.deliveryId)) {
+          incomingByDelivery.set(message.deliveryId, message);
+        }
+      }
+      this._index = {
+        acknowledged: new Set(this.acknowledgedFacts),
+        settled: new Set(this.settledAckFacts),
+        terminalized: new Set(this.terminalizedAckFacts.map((f) => f.factFingerprint)),
+        sibling: new Set(this.siblingSeenFacts),
+        pendingAcks: new Set(this.pendingAcks.map((a) => `${a.deliveryId}:${a.eventKind}`)),
+        incomingByDelivery,
+      };
+    }
+    return this._index;
+  }
+
+  /** Accepted (acknowledged or settled) or refused for good: never to be sent again. */
+  isAckSettled(deliveryId: string, eventKind: string): boolean {
+    const index = this._lookup;
+    if (index.acknowledged.has(`${deliveryId}:${eventKind}`)) return true;
+    const fingerprint = _ackFactFingerprint(deliveryId, eventKind);
+    return index.settled.has(fingerprint) || index.terminalized.has(fingerprint);
+  }
+
+  isTerminalized(deliveryId: string, eventKind: string): boolean {
+    return this._lookup.terminalized.has(_ackFactFingerprint(deliveryId, eventKind));
+  }
+
+  isAckPending(deliveryId: string, eventKind: string): boolean {
+    return this._lookup.pendingAcks.has(`${deliveryId}:${eventKind}`);
+  }
+
+  /** Some incoming message has this delivery id. */
+  hasRetainedDelivery(deliveryId: string): boolean {
+    return this._lookup.incomingByDelivery.has(deliveryId);
+  }
+
+  /** Another installation of this member did `eventKind` to the first incoming message of the delivery. */
+  siblingDid(deliveryId: string, eventKind: string): boolean {
+    const message = this._lookup.incomingByDelivery.get(deliveryId);
+    return message !== undefined && this._lookup.sibling.has(`${message.messageId}:${eventKind}`);
+  }
+
+  hasSiblingFact(messageId: string, eventKind: string): boolean {
+    return this._lookup.sibling.has(`${messageId}:${eventKind}`);
+  }
+
+  /** The directory the snapshot is bound to, or none unless both ids are present. */
+  get contactDirectory(): AppContactDirectory | undefined {
+    if (this.householdId === undefined || this.memberId === undefined) return undefined;
+    return new AppContactDirectory(this.householdId, this.memberId, Object.freeze([...this.contacts]));
+  }
+}
+
+const messageTexts = new WeakMap<FamilyMessage, string>();
+
+function messageText(message: FamilyMessage): string {
+  let text = messageTexts.get(message);
+  if (text === undefined) {
+    text = encodeJson(message.toJson());
+    messageTexts.set(message, text);
+  }
+  return text;
+}
+
+// ------------------------------------------------------------ reader helpers
+
+// A wrong JSON type is the platform's type error, apart from the named format errors.
+function typeFailure(key: string): TypeError {
+  return new TypeError(`family inbox snapshot member "${key}" has the wrong type`);
+}
+
+function object(value: JsonValue, key: string): JsonObject {
+  if (!isJsonObject(value)) throw typeFailure(key);
+  return value;
+}
+
+function text(value: JsonValue, key: string): string {
+  if (typeof value !== 'string') throw typeFailure(key);
+  return value;
+}
+
+function requiredText(json: JsonObject, key: string): string {
+  return text(json.get(key) ?? null, key);
+}
+
+function optionalText(json: JsonObject, key: string): string | undefined {
+  const value = json.get(key);
+  return value === undefined || value === null ? undefined : text(value, key);
+}
+
+function requiredList(json: JsonObject, key: string): readonly JsonValue[] {
+  const value = json.get(key);
+  if (!Array.isArray(value)) throw typeFailure(key);
+  return value;
+}
+
+function optionalList(json: JsonObject, key: string): readonly JsonValue[] {
+  const value = json.get(key);
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw typeFailure(key);
+  return value;
+}
+
+// ------------------------------------------------------------ normalisation
+
+/**
+ * Checks the bounds and re-derives the settled facts, the pending acknowledgements they settle and
+ * the sibling seen facts from the retained incoming messages. Used on every snapshot read from disk
+ * and every snapshot about to be committed.
+ */
+export function _normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnapshot {
+  const bounds = inboxBounds;
+  if (snapshot.messages.length > bounds.messages.limit) throw new FormatError(bounds.messages.exceeded);
+  if (snapshot.pendingAcks.length > bounds.pendingAcks.limit) throw new FormatError(bounds.pendingAcks.exceeded);
+  if (snapshot.acknowledgedFacts.length > bounds.acknowledgedFacts.limit) {
+    throw new FormatError(bounds.acknowledgedFacts.exceeded);
+  }
+  if (snapshot.settledAckFacts.length > bounds.settledFacts.limit) throw new FormatError(bounds.settledFacts.exceeded);
+  const orphans = snapshot.orphanDeliveryUpdates;
+  if (
+    orphans.length > bounds.orphanUpdates.limit ||
+    new Set(orphans.map((u) => u.storageIdentity)).size !== orphans.length ||
+    new Set(orphans.map((u) => u.deliveryEventId)).size !== orphans.length
+  ) {
+    throw new FormatError(bounds.orphanUpdates.exceeded);
+  }
+
+  const retained = new Set<string>();
+  const retainedMessageIds = new Set<string>();
+  for (const message of snapshot.messages) {
+    if (!message.incoming) continue;
+    retainedMessageIds.add(message.messageId);
+    if (message.deliveryId === undefined) continue;
+    for (const fingerprint of retainedFingerprints(message, message.deliveryId)) retained.add(fingerprint);
+  }
+
+  const candidates = new Set<string>(snapshot.settledAckFacts);
+  for (const fact of snapshot.acknowledgedFacts) {
+    const fingerprint = _storedAcknowledgedFactFingerprint(fact);
+    if (fingerprint !== undefined) candidates.add(fingerprint);
+  }
+  for (const fact of snapshot.terminalizedAckFacts) candidates.add(fact.factFingerprint);
+  const settled = [...candidates].filter((f) => retained.has(f));
+  if (settled.length > bounds.settledFacts.limit) throw new StateError(bounds.settledFacts.retainedExceeded);
+  const settledSet = new Set(settled);
+
+  const pendingAcks = snapshot.pendingAcks.filter((a) => !settledSet.has(_ackFactFingerprint(a.deliveryId, a.eventKind)));
+
+  const siblingKinds: ReadonlySet<string> = new Set(siblingSeenKinds);
+  const sibling = new Set<string>();
+  for (const fact of snapshot.siblingSeenFacts) {
+    const cut = fact.lastIndexOf(':');
+    if (cut <= 0) continue;
+    if (retainedMessageIds.has(fact.slice(0, cut)) && siblingKinds.has(fact.slice(cut + 1))) sibling.add(fact);
+  }
+  if (sibling.size > bounds.siblingSeenFacts.limit) throw new StateError(bounds.siblingSeenFacts.exceeded);
+
+  return snapshot.copyWith({ settledAckFacts: settled, pendingAcks, siblingSeenFacts: [...sibling] });
+}

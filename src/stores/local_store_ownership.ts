@@ -1,0 +1,13 @@
+// The first step of opening the local stores: this tab becomes their one owner, and the browser is
+// asked once to keep their data.
+import type { StoragePersistence, StoreLease, StoreOwnership } from '../platform/ports';
+
+/**
+ * Takes the lease on the local stores, waiting while another tab holds it, and asks for persistent
+ * storage without waiting for the answer (refused or failed changes nothing). Call once, before any
+ * store's `load`; the lease is kept for the life of the app.
+ */
+export function claimLocalStores(ownership: StoreOwnership, persistence: StoragePersistence): Promise<StoreLease> {
+  void persistence.request().catch(() => false);
+  return ownership.acquire();
+}
