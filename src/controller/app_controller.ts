@@ -5,8 +5,11 @@ import { AppControllerCore, type ControllerOperations } from './app_controller_c
 import { accountOperations } from './account';
 import { productionServices } from './app_controller_production';
 import { lifecycleOperations } from './lifecycle';
+import { installationRecoveryOperations } from './installation_recovery';
 import { privateStateOperations } from './private_state';
+import { registrationOperations } from './registration';
 import { sessionAccessOperations } from './session_access';
+import { signInOperations } from './sign_in';
 import { standInOperations } from './stand_ins';
 import { startUpOperations } from './start_up';
 import { voiceRecordingOperations } from './voice_recording';
@@ -20,6 +23,9 @@ const families = [
   lifecycleOperations,
   accountOperations,
   voiceRecordingOperations,
+  signInOperations,
+  registrationOperations,
+  installationRecoveryOperations,
   standInOperations,
 ] as const;
 
@@ -29,6 +35,9 @@ type Implemented = typeof sessionAccessOperations &
   typeof lifecycleOperations &
   typeof accountOperations &
   typeof voiceRecordingOperations &
+  typeof signInOperations &
+  typeof registrationOperations &
+  typeof installationRecoveryOperations &
   typeof standInOperations;
 
 type AssertAssignable<T extends U, U> = T;

@@ -12,7 +12,20 @@ import {
   accessTokenRefreshMarginMs,
 } from './app_controller_core';
 
-function isUnauthorized(error: unknown): error is ApiFailure {
+/**
+ * The session with its times in UTC, as the store reads it back, so that the next refresh finds
+ * this session in the store even when the service wrote its times without a zone.
+ */
+export function heldAsStored(session: AppSession): AppSession {
+  return new AppSession(
+    session.accessToken,
+    session.accessExpiresAt.toUtc(),
+    session.refreshToken,
+    session.refreshExpiresAt.toUtc(),
+  );
+}
+
+export function isUnauthorized(error: unknown): error is ApiFailure {
   return error instanceof ApiFailure && error.statusCode === 401;
 }
 
@@ -76,14 +89,7 @@ export const sessionAccessOperations = {
     checkCurrent();
     await this._sessionStore.commitSessionRefresh(pending, refreshed);
     checkCurrent();
-    // Held as stored, so the next refresh finds this session in the store even when the service
-    // wrote its times without a zone.
-    const adopted = new AppSession(
-      refreshed.accessToken,
-      refreshed.accessExpiresAt.toUtc(),
-      refreshed.refreshToken,
-      refreshed.refreshExpiresAt.toUtc(),
-    );
+    const adopted = heldAsStored(refreshed);
     this.session = adopted;
     return adopted;
   },
