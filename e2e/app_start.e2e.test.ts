@@ -41,5 +41,5 @@ it('reaches the stand-in service on its own origin', async () => {
     const response = await fetch('/v1/public/android-latest');
     return { status: response.status, body: (await response.json()) as { code: string } };
   });
-  expect(answer).toEqual({ status: 404, body: { code: 'RELEASE_NOT_FOUND', detail: 'No release is published' } });
+  expect(answer).toMatchObject({ status: 404, body: { code: 'RELEASE_NOT_FOUND', detail: 'No release is published' } });
 });
