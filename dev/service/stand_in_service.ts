@@ -233,9 +233,10 @@ export class StandInService {
       if (!this.controlEnabled || this._controlRoute === undefined) return notFound();
       return this._controlRoute(request);
     }
-    const match = this._match(request);
+    let match: { route: RouteEntry; params: Record<string, string> } | undefined;
     let answer: StandInAnswer;
     try {
+      match = this._match(request);
       answer = match === undefined ? notFound() : await this._run(match.route, match.params, request);
     } catch (error) {
       answer =
