@@ -1,24 +1,11 @@
 // Bad requests get the service's failure body, and a seeded fuzz of requests never crashes the
 // stand-in: it answers every one with a status and, for refusals, the five failure keys.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../src/base/hashing';
 import { demoVoiceOgg } from './demo_family';
-import type { StandInServer } from './stand_in_server';
-import { type World, demo, signInDemoOwner, startTestServer } from './stand_in_test_world';
+import { demo, withDemoFamily } from './stand_in_test_world';
 
-let server: StandInServer;
-let w: World;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  server.control.reset();
-  w = await signInDemoOwner(server);
-});
+const t = withDemoFamily();
 
 interface Raw {
   status: number;
@@ -27,7 +14,7 @@ interface Raw {
 }
 
 async function raw(method: string, path: string, headers: Record<string, string> = {}, body?: string | Uint8Array): Promise<Raw> {
-  const response = await fetch(server.origin + path, { method, headers, ...(body !== undefined ? { body: body as BodyInit } : {}) });
+  const response = await fetch(t.server.origin + path, { method, headers, ...(body !== undefined ? { body: body as BodyInit } : {}) });
   const text = await response.text();
   return { status: response.status, body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>), headers: response.headers };
 }
@@ -37,13 +24,13 @@ const json = { 'content-type': 'application/json' };
 const login = { phone_e164: demo.demoOwnerPhone, password: demo.demoOwnerPassword, client_instance_id: 'cid', platform: 'android', device_label: 'L' };
 
 describe('bad input', () => {
-  const owner = () => ({ authorization: `Bearer ${w.token}` });
+  const owner = () => ({ authorization: `Bearer ${t.w.token}` });
   const cases: [string, () => Promise<Raw>, number, string][] = [
     ['malformed JSON', () => raw('POST', '/v1/auth/login', json, '{"phone_e164":'), 400, 'REQUEST_INVALID'],
     ['a JSON array body', () => raw('POST', '/v1/auth/login', json, '[]'), 400, 'REQUEST_INVALID'],
     ['a number where a text belongs', () => raw('POST', '/v1/auth/login', json, JSON.stringify({ ...login, phone_e164: 8613900000000 })), 400, 'REQUEST_INVALID'],
     ['a fraction where an integer belongs', () =>
-      raw('POST', `/v1/owner/devices/${w.deviceId}/unpair`, { ...json, ...owner(), 'idempotency-key': 'k1' }, '{"expected_assignment_generation":2.0}'), 400, 'REQUEST_INVALID'],
+      raw('POST', `/v1/owner/devices/${t.w.deviceId}/unpair`, { ...json, ...owner(), 'idempotency-key': 'k1' }, '{"expected_assignment_generation":2.0}'), 400, 'REQUEST_INVALID'],
     ['a key the endpoint does not take', () => raw('POST', '/v1/auth/login', json, JSON.stringify({ ...login, admin: true })), 400, 'REQUEST_INVALID'],
     ['a missing key', () => raw('POST', '/v1/auth/login', json, JSON.stringify({ phone_e164: demo.demoOwnerPhone })), 400, 'REQUEST_INVALID'],
     ['no Content-Type', () => raw('POST', '/v1/auth/login', {}, JSON.stringify(login)), 400, 'REQUEST_INVALID'],
@@ -53,7 +40,7 @@ describe('bad input', () => {
     ['an unknown bearer token', () => raw('GET', '/v1/owner/workspace', { authorization: 'Bearer nat_nobody' }), 401, 'AUTH_INVALID'],
     ['a wrong password', () => raw('POST', '/v1/auth/login', json, JSON.stringify({ ...login, password: 'wrong-password' })), 401, 'AUTH_INVALID'],
     ['a stale assignment generation', () =>
-      raw('POST', `/v1/owner/devices/${w.deviceId}/unpair`, { ...json, ...owner(), 'idempotency-key': 'k2' }, '{"expected_assignment_generation":1}'), 409, 'ASSIGNMENT_CHANGED'],
+      raw('POST', `/v1/owner/devices/${t.w.deviceId}/unpair`, { ...json, ...owner(), 'idempotency-key': 'k2' }, '{"expected_assignment_generation":1}'), 409, 'ASSIGNMENT_CHANGED'],
     ['a cursor of another form', () => raw('GET', '/v1/events?after=v2:5&limit=10', owner()), 400, 'REQUEST_INVALID'],
     ['a page size of 51', () => raw('GET', '/v1/events?after=v1:0&limit=51', owner()), 400, 'REQUEST_INVALID'],
     ['bad percent-encoding in a path', () => raw('GET', '/v1/owner/devices/%E0%A4%A/camera', owner()), 400, 'REQUEST_INVALID'],
@@ -83,10 +70,10 @@ describe('bad input', () => {
 
   it('checks every chunk against its capability, its digest and the upload offset', async () => {
     const bytes = demoVoiceOgg();
-    const prepared = await w.client.prepareVoiceUpload(w.token, bytes.length, w.conversationId, 'app-voice:1', undefined, w.grandmaId);
+    const prepared = await t.w.client.prepareVoiceUpload(t.w.token, bytes.length, t.w.conversationId, 'app-voice:1', undefined, t.w.grandmaId);
     const put = (offset: number, chunk: Uint8Array, capability: string, digest: string, key: string) =>
       raw('PUT', `/v1/voice-uploads/${prepared.uploadId}/chunks/${String(offset)}`, {
-        authorization: `Bearer ${w.token}`,
+        authorization: `Bearer ${t.w.token}`,
         'content-type': 'application/octet-stream',
         'upload-capability': capability,
         'upload-chunk-sha256': digest,
@@ -96,28 +83,28 @@ describe('bad input', () => {
     expect((await put(0, bytes, 'nuc_forged', digest, 'c1')).body.code).toBe('FORBIDDEN');
     expect((await put(0, bytes, prepared.uploadCapability, '0'.repeat(64), 'c2')).body.code).toBe('UPLOAD_CHUNK_DIGEST_MISMATCH');
     expect((await put(5, bytes.subarray(5), prepared.uploadCapability, await sha256Hex(bytes.subarray(5)), 'c3')).body.code).toBe('UPLOAD_OFFSET_MISMATCH');
-    server.control.expireUploadCapability(prepared.uploadId);
+    t.server.control.expireUploadCapability(prepared.uploadId);
     expect((await put(0, bytes, prepared.uploadCapability, digest, 'c4')).body.code).toBe('UPLOAD_CAPABILITY_EXPIRED');
   });
 
   it('refuses a commit whose digest is not that of the whole upload', async () => {
     const bytes = demoVoiceOgg();
     const sha = await sha256Hex(bytes);
-    const p = await w.client.prepareVoiceUpload(w.token, bytes.length, w.conversationId, 'app-voice:2', undefined, w.grandmaId);
-    await w.client.uploadVoiceChunk(w.token, bytes, sha, 'chunk-0', 0, p.uploadCapability, p.uploadId);
-    await expect(w.client.commitVoiceUpload(w.token, '0'.repeat(64), 'commit-1', p.uploadCapability, p.uploadId)).rejects.toMatchObject({ code: 'REQUEST_INVALID' });
-    server.control.forceUploadState(p.uploadId, 'sealing');
-    await expect(w.client.commitVoiceUpload(w.token, sha, 'commit-2', p.uploadCapability, p.uploadId)).rejects.toMatchObject({ code: 'UPLOAD_COMMIT_IN_PROGRESS' });
-    expect((await w.client.getVoiceUploadStatus(w.token, p.uploadId)).state).toBe('sealing');
+    const p = await t.w.client.prepareVoiceUpload(t.w.token, bytes.length, t.w.conversationId, 'app-voice:2', undefined, t.w.grandmaId);
+    await t.w.client.uploadVoiceChunk(t.w.token, bytes, sha, 'chunk-0', 0, p.uploadCapability, p.uploadId);
+    await expect(t.w.client.commitVoiceUpload(t.w.token, '0'.repeat(64), 'commit-1', p.uploadCapability, p.uploadId)).rejects.toMatchObject({ code: 'REQUEST_INVALID' });
+    t.server.control.forceUploadState(p.uploadId, 'sealing');
+    await expect(t.w.client.commitVoiceUpload(t.w.token, sha, 'commit-2', p.uploadCapability, p.uploadId)).rejects.toMatchObject({ code: 'UPLOAD_COMMIT_IN_PROGRESS' });
+    expect((await t.w.client.getVoiceUploadStatus(t.w.token, p.uploadId)).state).toBe('sealing');
   });
 
   it('answers a preflight from the app origin with the headers the app sends and reads', async () => {
-    const answer = await fetch(`${server.origin}/v1/auth/login`, { method: 'OPTIONS', headers: { origin: 'http://127.0.0.1:5173' } });
+    const answer = await fetch(`${t.server.origin}/v1/auth/login`, { method: 'OPTIONS', headers: { origin: 'http://127.0.0.1:5173' } });
     expect(answer.status).toBe(204);
     expect(answer.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     expect(answer.headers.get('access-control-allow-headers')).toContain('Upload-Chunk-SHA256');
     expect(answer.headers.get('access-control-expose-headers')).toContain('download-next-offset');
-    const foreign = await fetch(`${server.origin}/v1/auth/login`, { method: 'OPTIONS', headers: { origin: 'http://evil.test' } });
+    const foreign = await fetch(`${t.server.origin}/v1/auth/login`, { method: 'OPTIONS', headers: { origin: 'http://evil.test' } });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
@@ -137,16 +124,16 @@ describe('fuzz', () => {
   it('answers 600 random requests without crashing, with the failure body for every refusal', async () => {
     const next = random(20261226);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
-    const values: unknown[] = [null, true, 0, -1, 2.5, 1e300, '', 'x', '../..', '%00', 'v1:0', w.deviceId, w.grandmaId, [], ['a'], {}, { a: 1 }, 'A'.repeat(5000)];
-    const segments = ['x', w.deviceId, w.grandmaId, w.conversationId, '0', '-1', '%2F', '%E0', '..', 'msg_1', 'dlv_1', 'upl_1'];
-    const routes = server.service.routes;
+    const values: unknown[] = [null, true, 0, -1, 2.5, 1e300, '', 'x', '../..', '%00', 'v1:0', t.w.deviceId, t.w.grandmaId, [], ['a'], {}, { a: 1 }, 'A'.repeat(5000)];
+    const segments = ['x', t.w.deviceId, t.w.grandmaId, t.w.conversationId, '0', '-1', '%2F', '%E0', '..', 'msg_1', 'dlv_1', 'upl_1'];
+    const routes = t.server.service.routes;
     let internal = 0;
     for (let i = 0; i < 600; i++) {
       const route = pick(routes);
       const path = route.path.replace(/:[a-zA-Z_]+/g, () => pick(segments));
       const method = next() < 0.85 ? route.method : pick(['GET', 'POST', 'PUT', 'DELETE', 'PATCH']);
       const headers: Record<string, string> = {};
-      if (next() < 0.7) headers.authorization = `Bearer ${next() < 0.8 ? w.token : pick(['mst_x', 'nat_x', ''])}`;
+      if (next() < 0.7) headers.authorization = `Bearer ${next() < 0.8 ? t.w.token : pick(['mst_x', 'nat_x', ''])}`;
       if (next() < 0.7) headers['content-type'] = pick(['application/json', 'application/octet-stream', 'audio/ogg', 'text/plain']);
       if (next() < 0.6) headers['idempotency-key'] = `fuzz:${String(Math.floor(next() * 20))}`;
       if (next() < 0.3) headers['upload-capability'] = pick(['nuc_x', '']);
@@ -162,7 +149,7 @@ describe('fuzz', () => {
         else body = new Uint8Array(Array.from({ length: Math.floor(next() * 64) }, () => Math.floor(next() * 256)));
       }
       const query = next() < 0.5 ? `?${pick(['after', 'limit', 'offset', 'cursor', 'before', 'from', 'member_a'])}=${encodeURIComponent(String(pick(values)))}` : '';
-      const answer = await fetch(server.origin + path + query, { method, headers, ...(body !== undefined ? { body: body as BodyInit } : {}) });
+      const answer = await fetch(t.server.origin + path + query, { method, headers, ...(body !== undefined ? { body: body as BodyInit } : {}) });
       expect(answer.status).toBeGreaterThanOrEqual(200);
       expect(answer.status).toBeLessThan(600);
       const text = await answer.text();
@@ -174,6 +161,6 @@ describe('fuzz', () => {
     }
     expect(internal).toBe(0);
     // Still serving the family as before.
-    expect((await w.client.getOwnerWorkspace(w.token)).householdName).not.toBe('');
+    expect((await t.w.client.getOwnerWorkspace(t.w.token)).householdName).not.toBe('');
   });
 });

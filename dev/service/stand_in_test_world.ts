@@ -1,5 +1,6 @@
 // Shared by the stand-in's tests: a standalone server with the demo family, the app's own client
 // pointed at it, and the ids a test needs (the owner signed in, the elder with her device).
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { NorviApiClient } from '../../src/api/api_client';
 import type { AppSession } from '../../src/api/auth_records';
 import { uuidV4 } from '../../src/base/ids';
@@ -98,4 +99,23 @@ export async function incomingDeliveries(world: World, kind: 'text' | 'voice'): 
     if (!(message instanceof Map) || message.get('content_kind') !== kind) return [];
     return [{ deliveryId: event.deliveryId ?? '', messageId: event.aggregateId }];
   });
+}
+
+/**
+ * The hooks of a test file: one server for the file, put back to the demo family with the owner
+ * signed in before each test.
+ */
+export function withDemoFamily(): { readonly server: StandInServer; readonly w: World } {
+  const held = {} as { server: StandInServer; w: World };
+  beforeAll(async () => {
+    held.server = await startTestServer();
+  });
+  afterAll(async () => {
+    await held.server.close();
+  });
+  beforeEach(async () => {
+    held.server.control.reset();
+    held.w = await signInDemoOwner(held.server);
+  });
+  return held;
 }
