@@ -141,8 +141,9 @@ export class StandInService {
     this._clockOffsetMs += ms;
   }
 
-  /** Back to the seed: new state, no remembered keys, no forced answers, an empty request list. */
+  /** Back to the seed: the clock unmoved, new state, no remembered keys, no forced answers, no requests. */
   reset(): void {
+    this._clockOffsetMs = 0;
     this.state = this._seeded();
     this._idempotency = new Map();
     this.injectedFailures.clear();
