@@ -46,6 +46,7 @@ describe('bad input', () => {
     ['bad percent-encoding in a path', () => raw('GET', '/v1/owner/devices/%E0%A4%A/camera', owner()), 400, 'REQUEST_INVALID'],
     ['an unknown path', () => raw('GET', '/v1/owner/nothing-here', owner()), 404, 'RESOURCE_NOT_FOUND'],
     ['a path outside the service', () => raw('GET', '/v2/auth/login'), 404, 'RESOURCE_NOT_FOUND'],
+    ['a body larger than any the app sends', () => raw('POST', '/v1/auth/login', json, new Uint8Array(5 * 1024 * 1024)), 413, 'REQUEST_INVALID'],
     ['a method the path does not take', () => raw('DELETE', '/v1/owner/workspace', owner()), 405, 'METHOD_NOT_ALLOWED'],
   ];
 

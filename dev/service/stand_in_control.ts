@@ -293,7 +293,11 @@ export class StandInControl {
           break;
         case 'fail-next': {
           const body = args.body;
-          this.failNext(str('route'), num('count'), num('status'), body as Parameters<StandInControl['failNext']>[3]);
+          const valid = body === undefined || (typeof body === 'object' && body !== null && typeof (body as { code?: unknown }).code === 'string');
+          if (!valid) throw refuse.invalid('body must be a failure body with a code');
+          const status = num('status');
+          if (!Number.isInteger(status) || status < 200 || status > 599) throw refuse.invalid('status must be an HTTP status');
+          this.failNext(str('route'), num('count'), status, body as Parameters<StandInControl['failNext']>[3]);
           break;
         }
         case 'delay-next':

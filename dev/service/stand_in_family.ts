@@ -230,13 +230,18 @@ export function deleteMessage(state: StandInState, message: Message, now: Instan
   }
 }
 
-/** The duration of an Ogg/Opus stream from the granule position of its last page (48 kHz). */
+/** The duration of an Ogg/Opus stream: the last page's granule position (48 kHz) less the pre-skip. */
 export function oggDurationMs(bytes: Uint8Array): number {
+  let preSkip = 0;
+  const firstBody = 27 + (bytes[26] ?? 0);
+  if (isOgg(bytes) && new TextDecoder().decode(bytes.subarray(firstBody, firstBody + 8)) === 'OpusHead') {
+    preSkip = (bytes[firstBody + 10] ?? 0) + (bytes[firstBody + 11] ?? 0) * 256;
+  }
   for (let i = bytes.length - 27; i >= 0; i--) {
     if (bytes[i] === 0x4f && bytes[i + 1] === 0x67 && bytes[i + 2] === 0x67 && bytes[i + 3] === 0x53) {
       let granule = 0;
       for (let b = 7; b >= 0; b--) granule = granule * 256 + (bytes[i + 6 + b] ?? 0);
-      const ms = Math.round(granule / 48);
+      const ms = Math.round((granule - preSkip) / 48);
       return ms > 0 && Number.isSafeInteger(ms) ? ms : 1000;
     }
   }

@@ -212,6 +212,8 @@ const calls: Record<string, () => Promise<unknown>> = {
     const chunk = await t.w.client.downloadMediaChunk(t.w.token, grant, 0);
     expect(chunk.bytes).toEqual(demoVoiceOgg());
     expect([chunk.downloadOffset, chunk.downloadNextOffset, chunk.downloadTotalLength]).toEqual([0, grant.byteLength, grant.byteLength]);
+    // One hundred 20 ms frames.
+    expect(grant.durationMs).toBe(2000);
     return chunk;
   },
   getEndpointEvents: () => t.w.client.getEndpointEvents(t.w.token, 'v1:0', 50),

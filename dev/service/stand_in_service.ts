@@ -95,6 +95,8 @@ interface IdempotencyEntry {
 }
 
 export const controlPrefix = '/__stand-in/';
+/** No request the app makes comes near this; a larger one is refused unread. */
+const maxRequestBytes = 4 * 1024 * 1024;
 
 const allowedRequestHeaders = [
   'Authorization',
@@ -191,8 +193,15 @@ export class StandInService {
     try {
       const url = new URL(req.url ?? '/', 'http://stand-in');
       const chunks: Buffer[] = [];
-      for await (const chunk of req) chunks.push(chunk as Buffer);
-      answer = await this.answer({
+      let size = 0;
+      for await (const chunk of req) {
+        // Past the limit the rest is read and dropped, so the refusal still reaches the caller.
+        size += (chunk as Buffer).length;
+        if (size <= maxRequestBytes) chunks.push(chunk as Buffer);
+      }
+      if (size > maxRequestBytes) {
+        answer = failureAnswer(413, 'REQUEST_INVALID', 'The request is too large', { recoveryAction: 'FIX_REQUEST', retryClass: 'never' });
+      } else answer = await this.answer({
         method: req.method ?? 'GET',
         path: url.pathname,
         query: url.searchParams,
