@@ -73,6 +73,8 @@ function deleteFamily(state: StandInState, account: Account): void {
       device.status = 'unpaired';
     }
   }
+  // The family's phones may sign up or sign in to another family afterwards.
+  for (const installation of account.installations) state.boundInstances.delete(installation.clientInstanceId);
   state.accounts.delete(account.accountId);
 }
 
@@ -119,7 +121,6 @@ export function registerAccountRoutes(service: StandInService): void {
       account.alertCheckToken = secret(alertCheckTokenPrefix);
       return { status: 201, json: { token: account.alertCheckToken } };
     },
-    { idempotency: 'fresh' },
   );
 
   service.on(
@@ -130,7 +131,6 @@ export function registerAccountRoutes(service: StandInService): void {
       ownerAccount(principal).alertCheckToken = undefined;
       return { status: 204 };
     },
-    { idempotency: 'fresh' },
   );
 
   service.on('getOwnerReminderAlerts', 'GET', '/v1/owner/reminder-alerts', ({ principal, state }) => {
@@ -185,7 +185,6 @@ export function registerAccountRoutes(service: StandInService): void {
       }
       return { status: 200, json: consentsJson(account) };
     },
-    { idempotency: 'fresh' },
   );
 
   service.on(
@@ -204,7 +203,6 @@ export function registerAccountRoutes(service: StandInService): void {
       deleteFamily(state, account);
       return { status: 200, json: { receipt_id: state.id('del') } };
     },
-    { idempotency: 'fresh' },
   );
 
   service.on('getOwnerAppInstallations', 'GET', '/v1/owner/app-installations', ({ principal }) => {

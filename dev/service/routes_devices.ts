@@ -293,7 +293,6 @@ export function registerDeviceRoutes(service: StandInService): void {
       device.cameraUpdatedAt = now;
       return { status: 200, json: cameraJson(device) };
     },
-    { idempotency: 'fresh' },
   );
 
   service.on('getOwnerDeviceConsents', 'GET', `${base}/consents`, (context) => ({
@@ -320,7 +319,6 @@ export function registerDeviceRoutes(service: StandInService): void {
       if (device.consentAnswers.get('camera')?.answer === 'no') device.camera = false;
       return { status: 200, json: consentsJson(context.state, device) };
     },
-    { idempotency: 'fresh' },
   );
 
   service.on('getOwnerDevicePersonalAi', 'GET', `${base}/personal-ai`, (context) => {

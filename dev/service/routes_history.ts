@@ -148,7 +148,6 @@ export function registerHistoryRoutes(service: StandInService): void {
       entry.deleted = true;
       return { status: 204 };
     },
-    { idempotency: 'fresh' },
   );
 
   service.on('getOwnerFamilyHistory', 'GET', '/v1/owner/family-history', ({ principal, state, request }) => {
@@ -198,6 +197,5 @@ export function registerHistoryRoutes(service: StandInService): void {
       deleteMessage(state, message, now);
       return { status: 204 };
     },
-    { idempotency: 'fresh' },
   );
 }

@@ -127,7 +127,7 @@ export function registerMemberRoutes(service: StandInService): void {
       entry.deleted = true;
       return { status: 204 };
     },
-    { auth: 'any', idempotency: 'fresh' },
+    { auth: 'any' },
   );
 
   service.on(
@@ -140,7 +140,7 @@ export function registerMemberRoutes(service: StandInService): void {
       device.historyShared = context.body.bool('shared');
       return { status: 200, json: myDeviceJson(context.state, device) };
     },
-    { auth: 'any', idempotency: 'fresh' },
+    { auth: 'any' },
   );
 
   service.on('getMyVoice', 'GET', '/v1/me/voice', ({ principal, state }) => ({
@@ -157,7 +157,7 @@ export function registerMemberRoutes(service: StandInService): void {
       me.voice = undefined;
       return { status: 200, json: myVoiceJson(state, me) };
     },
-    { auth: 'any', idempotency: 'fresh' },
+    { auth: 'any' },
   );
 
   service.on(
@@ -174,7 +174,7 @@ export function registerMemberRoutes(service: StandInService): void {
       const prompt = language === 'zh' ? '今天天气很好，我们一起去公园散步吧。' : 'The weather is lovely today, so let us take a walk in the park.';
       return { status: 201, json: { challenge_id: challengeId, prompt_text: prompt, lang: language } };
     },
-    { auth: 'any', idempotency: 'fresh' },
+    { auth: 'any' },
   );
 
   service.on(
@@ -201,7 +201,7 @@ export function registerMemberRoutes(service: StandInService): void {
       };
       return { status: 200, json: myVoiceJson(state, me) };
     },
-    { auth: 'any', idempotency: 'fresh', body: 'raw' },
+    { auth: 'any', body: 'raw' },
   );
 
   service.on(
@@ -216,7 +216,7 @@ export function registerMemberRoutes(service: StandInService): void {
       me.voice.devices.set(params.deviceId ?? '', enabled);
       return { status: 200, json: myVoiceJson(state, me) };
     },
-    { auth: 'any', idempotency: 'fresh' },
+    { auth: 'any' },
   );
 
   service.on(
@@ -230,7 +230,7 @@ export function registerMemberRoutes(service: StandInService): void {
       me.voice.previewReady = true;
       return { status: 202, json: { state: 'ready' } };
     },
-    { auth: 'any', idempotency: 'fresh' },
+    { auth: 'any' },
   );
 
   service.on(
@@ -271,7 +271,6 @@ export function registerMemberRoutes(service: StandInService): void {
       member.voice.devices.set(params.deviceId ?? '', false);
       return { status: 204 };
     },
-    { idempotency: 'fresh' },
   );
 
   service.on(
