@@ -49,6 +49,20 @@ function singleTarget(context: RouteContext): string {
   return target;
 }
 
+function preparedJson(upload: Upload, replay: boolean): Record<string, unknown> {
+  return {
+    upload_id: upload.uploadId,
+    state: upload.state,
+    received_byte_length: upload.received,
+    declared_byte_length: upload.declaredByteLength,
+    chunk_size: uploadChunkSize,
+    capability_expires_at: iso(upload.capabilityExpiresAt),
+    upload_capability: upload.capability,
+    expires_at: iso(upload.expiresAt),
+    idempotent_replay: replay,
+  };
+}
+
 function uploadStatusJson(upload: Upload): Record<string, unknown> {
   return {
     upload_id: upload.uploadId,
@@ -237,22 +251,22 @@ export function registerMessagingRoutes(service: StandInService): void {
         ...(inReplyTo !== undefined ? { inReplyToMessageId: inReplyTo } : {}),
       };
       state.uploads.set(upload.uploadId, upload);
-      return {
-        status: 201,
-        json: {
-          upload_id: upload.uploadId,
-          state: upload.state,
-          received_byte_length: 0,
-          declared_byte_length: declared,
-          chunk_size: uploadChunkSize,
-          capability_expires_at: iso(upload.capabilityExpiresAt),
-          upload_capability: upload.capability,
-          expires_at: iso(upload.expiresAt),
-          idempotent_replay: false,
-        },
-      };
+      return { status: 201, json: preparedJson(upload, false) };
     },
-    { auth: 'any' },
+    {
+      auth: 'any',
+      // Preparing again is how the app resumes: the same upload, where it stands, with a fresh capability.
+      replay: (context, first) => {
+        const uploadId = (first.json as { upload_id?: unknown }).upload_id;
+        const upload = context.state.uploads.get(typeof uploadId === 'string' ? uploadId : '');
+        if (upload === undefined) throw refuse.notFound('No such upload');
+        if (upload.state === 'open' && !context.now.isBefore(upload.expiresAt)) upload.state = 'expired';
+        if (upload.state !== 'open' && upload.state !== 'sealing' && upload.state !== 'committed') throw terminalUploadFailure(upload);
+        upload.capability = secret('nuc_');
+        upload.capabilityExpiresAt = context.now.addMillis(capabilityLifetimeMs);
+        return { status: 201, json: preparedJson(upload, true) };
+      },
+    },
   );
 
   service.on(
@@ -321,7 +335,8 @@ export function registerMessagingRoutes(service: StandInService): void {
       checkCapability(context, upload);
       body.keys(['final_sha256']);
       const finalSha = body.str('final_sha256', 64);
-      if (upload.state !== 'open') throw terminalUploadFailure(upload);
+      // A commit of a sealing upload takes over the commit that did not finish.
+      if (upload.state !== 'open' && upload.state !== 'sealing') throw terminalUploadFailure(upload);
       if (upload.received !== upload.declaredByteLength) {
         throw refuse.conflict('UPLOAD_INCOMPLETE', `The upload continues at ${String(upload.received)}`, {
           recoveryAction: 'REFRESH_STATE',

@@ -88,15 +88,29 @@ describe('bad input', () => {
     expect((await put(0, bytes, prepared.uploadCapability, digest, 'c4')).body.code).toBe('UPLOAD_CAPABILITY_EXPIRED');
   });
 
-  it('refuses a commit whose digest is not that of the whole upload', async () => {
+  it('refuses a commit whose digest is not that of the whole upload, and takes over a sealing one', async () => {
     const bytes = demoVoiceOgg();
     const sha = await sha256Hex(bytes);
     const p = await t.w.client.prepareVoiceUpload(t.w.token, bytes.length, t.w.conversationId, 'app-voice:2', undefined, t.w.grandmaId);
+    await expect(t.w.client.commitVoiceUpload(t.w.token, sha, 'commit-0', p.uploadCapability, p.uploadId)).rejects.toMatchObject({ code: 'UPLOAD_INCOMPLETE' });
     await t.w.client.uploadVoiceChunk(t.w.token, bytes, sha, 'chunk-0', 0, p.uploadCapability, p.uploadId);
     await expect(t.w.client.commitVoiceUpload(t.w.token, '0'.repeat(64), 'commit-1', p.uploadCapability, p.uploadId)).rejects.toMatchObject({ code: 'REQUEST_INVALID' });
     t.server.control.forceUploadState(p.uploadId, 'sealing');
-    await expect(t.w.client.commitVoiceUpload(t.w.token, sha, 'commit-2', p.uploadCapability, p.uploadId)).rejects.toMatchObject({ code: 'UPLOAD_COMMIT_IN_PROGRESS' });
-    expect((await t.w.client.getVoiceUploadStatus(t.w.token, p.uploadId)).state).toBe('sealing');
+    await expect(t.w.client.cancelVoiceUpload(t.w.token, 'cancel-1', p.uploadId)).rejects.toMatchObject({ code: 'UPLOAD_NOT_CANCELLABLE' });
+    const receipt = await t.w.client.commitVoiceUpload(t.w.token, sha, 'commit-2', p.uploadCapability, p.uploadId);
+    expect((await t.w.client.getVoiceUploadStatus(t.w.token, p.uploadId)).messageId).toBe(receipt.message.messageId);
+  });
+
+  it('restarts nothing for an upload that ended: preparing it again names its end', async () => {
+    const bytes = demoVoiceOgg();
+    const p = await t.w.client.prepareVoiceUpload(t.w.token, bytes.length, t.w.conversationId, 'app-voice:3', undefined, t.w.grandmaId);
+    await t.w.client.cancelVoiceUpload(t.w.token, 'cancel-2', p.uploadId);
+    await expect(t.w.client.prepareVoiceUpload(t.w.token, bytes.length, t.w.conversationId, 'app-voice:3', undefined, t.w.grandmaId)).rejects.toMatchObject({
+      code: 'VOICE_UPLOAD_TERMINAL',
+    });
+    await expect(
+      t.w.client.uploadVoiceChunk(t.w.token, bytes, await sha256Hex(bytes), 'chunk-x', 0, p.uploadCapability, p.uploadId),
+    ).rejects.toMatchObject({ code: 'VOICE_UPLOAD_TERMINAL' });
   });
 
   it('answers a preflight from the app origin with the headers the app sends and reads', async () => {

@@ -79,19 +79,27 @@ it('carries a family from registration to sign-out', async () => {
   // A 100,000-byte voice whose first chunk fails once and is sent again.
   const voice = voiceOfLength(100_000, 7);
   const sha = await sha256Hex(voice);
-  const prepared = await client.prepareVoiceUpload(token, voice.length, conversationId, freshKey('app-voice'), undefined, created.memberId);
+  const prepareKey = freshKey('app-voice');
+  const prepared = await client.prepareVoiceUpload(token, voice.length, conversationId, prepareKey, undefined, created.memberId);
+  let capability = prepared.uploadCapability;
   expect([prepared.state, prepared.chunkSize]).toEqual(['open', 65_536]);
   const chunkKey = (offset: number) => `app-voice-chunk:${prepared.uploadId}:${String(offset)}`;
   const sendChunk = async (offset: number) => {
     const chunk = voice.subarray(offset, Math.min(voice.length, offset + prepared.chunkSize));
-    return client.uploadVoiceChunk(token, chunk, await sha256Hex(chunk), chunkKey(offset), offset, prepared.uploadCapability, prepared.uploadId);
+    return client.uploadVoiceChunk(token, chunk, await sha256Hex(chunk), chunkKey(offset), offset, capability, prepared.uploadId);
   };
   server.control.failNext('uploadVoiceChunk', 1, 503);
   await expect(sendChunk(0)).rejects.toMatchObject({ code: 'NETWORK_REQUEST_FAILED', statusCode: 503 });
   expect((await client.getVoiceUploadStatus(token, prepared.uploadId)).receivedByteLength).toBe(0);
   expect((await sendChunk(0)).receivedByteLength).toBe(65_536);
+  // Preparing again with the same key resumes: the same upload where it stands, a fresh capability.
+  const resumed = await client.prepareVoiceUpload(token, voice.length, conversationId, prepareKey, undefined, created.memberId);
+  expect([resumed.uploadId, resumed.receivedByteLength]).toEqual([prepared.uploadId, 65_536]);
+  expect(resumed.uploadCapability).not.toBe(prepared.uploadCapability);
+  await expect(sendChunk(65_536)).rejects.toMatchObject({ code: 'FORBIDDEN' });
+  capability = resumed.uploadCapability;
   expect((await sendChunk(65_536)).receivedByteLength).toBe(100_000);
-  const committed = await client.commitVoiceUpload(token, sha, freshKey('app-voice-commit'), prepared.uploadCapability, prepared.uploadId);
+  const committed = await client.commitVoiceUpload(token, sha, freshKey('app-voice-commit'), capability, prepared.uploadId);
   expect([committed.sha256, committed.byteLength, committed.message.conversationId]).toEqual([sha, 100_000, conversationId]);
   const status = await client.getVoiceUploadStatus(token, prepared.uploadId);
   expect([status.state, status.mediaAssetId, status.messageId]).toEqual(['committed', committed.mediaAssetId, committed.message.messageId]);

@@ -33,6 +33,8 @@ export interface RouteOptions {
   idempotency?: 'required' | 'fresh' | 'none';
   /** "json": the body is a JSON object; "raw": bytes as sent; "none": no body is read. */
   body?: 'json' | 'raw' | 'none';
+  /** Answers a repeated request itself instead of sending back the first answer as it was. */
+  replay?: (context: RouteContext, first: StandInAnswer) => StandInAnswer;
 }
 
 export interface RouteContext {
@@ -56,7 +58,7 @@ export interface RouteEntry {
   readonly path: string;
   readonly pattern: RegExp;
   readonly paramNames: readonly string[];
-  readonly options: Required<RouteOptions>;
+  readonly options: Required<Omit<RouteOptions, 'replay'>> & Pick<RouteOptions, 'replay'>;
   readonly handler: RouteHandler;
 }
 
@@ -171,6 +173,7 @@ export class StandInService {
         auth: options.auth ?? 'owner',
         idempotency: options.idempotency ?? (bodyless && method === 'GET' ? 'none' : 'required'),
         body: options.body ?? (bodyless ? 'none' : 'json'),
+        ...(options.replay !== undefined ? { replay: options.replay } : {}),
       },
       handler,
     });
@@ -315,7 +318,7 @@ export class StandInService {
           retryAfterSeconds: 1,
         });
       }
-      return replayed(known.answer);
+      return route.options.replay === undefined ? replayed(known.answer) : route.options.replay(context, known.answer);
     }
     const entry: IdempotencyEntry = { fingerprint };
     const table = this._idempotency;
