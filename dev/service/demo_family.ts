@@ -5,7 +5,7 @@ import type { Instant } from '../../src/base/instant';
 import { createFamily } from './routes_auth';
 import { addMember } from './routes_household';
 import { acceptMessage, newDevice, oggDurationMs, recordDeliveryFact } from './stand_in_family';
-import type { StandInState } from './stand_in_state';
+import { type StandInState, hashPassword } from './stand_in_state';
 import { silentOggOpus } from './ogg_fixture';
 
 /** The demo owner's sign-in: phone 139 0000 0000 in E.164, and the password. */
@@ -37,7 +37,7 @@ export function demoFamilySeed(state: StandInState, now: Instant): void {
   );
   const owner = account.memberId;
   const grandma = addMember(state, account.householdId, 'Grandma', 'elder', ['Demo Owner']);
-  grandma.member.appAccount = { phone: demoMemberPhone, password: demoMemberPassword };
+  grandma.member.appAccount = { phone: demoMemberPhone, passwordHash: hashPassword(demoMemberPassword) };
   addMember(state, account.householdId, 'Sam', 'child', ['Mum']);
 
   const device = newDevice(state, 'NV-DEMO-0001');

@@ -6,7 +6,7 @@ import { endSessions } from './routes_auth';
 import { ownerAccount } from './stand_in_auth';
 import { ServiceFailure, iso, refuse } from './stand_in_http';
 import type { StandInService } from './stand_in_service';
-import { type Account, type StandInState, secret } from './stand_in_state';
+import { type Account, type StandInState, passwordMatches, secret, sha256Text } from './stand_in_state';
 
 const codeAlphabet = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
@@ -18,7 +18,7 @@ function recoveryCode(): string {
 }
 
 function passwordChecked(account: Account, given: string): void {
-  if (given !== account.password) {
+  if (!passwordMatches(given, account.passwordHash)) {
     throw new ServiceFailure(403, 'PASSWORD_CHECK_FAILED', 'The current password is wrong', { retryClass: 'never' });
   }
 }
@@ -90,7 +90,7 @@ export function registerAccountRoutes(service: StandInService): void {
       passwordChecked(account, body.str('current_password', 128));
       const codes = new Set<string>();
       while (codes.size < 8) codes.add(recoveryCode());
-      account.recoveryCodes = [...codes].map((code) => ({ code, used: false }));
+      account.recoveryCodes = [...codes].map((code) => ({ codeSha256: sha256Text(code), used: false }));
       account.recoveryCodesCreatedAt = now;
       return { status: 201, json: { codes: [...codes], created_at: iso(now) } };
     },

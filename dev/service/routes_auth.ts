@@ -5,7 +5,7 @@ import { memberTokenPrefix } from '../../src/api/service_constants';
 import { ownerAccount } from './stand_in_auth';
 import { type Body, ServiceFailure, e164Pattern, header, iso, refuse } from './stand_in_http';
 import type { StandInService } from './stand_in_service';
-import { type Account, type Installation, type StandInState, secret } from './stand_in_state';
+import { type Account, type Installation, type StandInState, hashPassword, passwordMatches, secret, sha256Text } from './stand_in_state';
 
 export const accessLifetimeMs = 15 * 60_000;
 export const refreshLifetimeMs = 30 * 24 * 60 * 60_000;
@@ -42,7 +42,7 @@ function checkConsent(body: Body): void {
 function checkCredentials(state: StandInState, body: Body): Account {
   const account = state.accountByPhone(phone(body));
   const given = body.str('password', 128);
-  if (account === undefined || account.password !== given) throw refuse.authInvalid('The phone number or password is wrong');
+  if (account === undefined || !passwordMatches(given, account.passwordHash)) throw refuse.authInvalid('The phone number or password is wrong');
   return account;
 }
 
@@ -315,12 +315,12 @@ export function registerAuthRoutes(service: StandInService): void {
           retryClass: 'after_state_change',
         });
       }
-      const entry = account?.recoveryCodes.find((c) => c.code === code && !c.used);
+      const entry = account?.recoveryCodes.find((c) => c.codeSha256 === sha256Text(code) && !c.used);
       if (account === undefined || entry === undefined) {
         throw new ServiceFailure(403, 'RECOVERY_CODE_INVALID', 'The phone number or recovery code is wrong', { retryClass: 'never' });
       }
       entry.used = true;
-      account.password = newPassword;
+      account.passwordHash = hashPassword(newPassword);
       endSessions(state, account.accountId);
       return { status: 204 };
     },
@@ -337,10 +337,10 @@ export function registerAuthRoutes(service: StandInService): void {
       const current = body.str('current_password', 128);
       const newPassword = password(body, 'new_password');
       if (body.str('password_confirmation', 128) !== newPassword) throw refuse.invalid('The two passwords differ');
-      if (current !== account.password) {
+      if (!passwordMatches(current, account.passwordHash)) {
         throw new ServiceFailure(403, 'PASSWORD_CHECK_FAILED', 'The current password is wrong', { retryClass: 'never' });
       }
-      account.password = newPassword;
+      account.passwordHash = hashPassword(newPassword);
       return { status: 204 };
     },
     { idempotency: 'none' },
@@ -358,7 +358,7 @@ export function registerAuthRoutes(service: StandInService): void {
         throw refuse.conflict('USE_OWNER_SIGN_IN', 'This is the family admin; use the normal sign-in', { retryClass: 'never' });
       }
       const member = [...state.members.values()].find((m) => !m.removed && m.appAccount?.phone === number);
-      if (member?.appAccount?.password !== given) throw refuse.authInvalid('The phone number or password is wrong');
+      if (member?.appAccount === undefined || !passwordMatches(given, member.appAccount.passwordHash)) throw refuse.authInvalid('The phone number or password is wrong');
       return { status: 200, json: memberToken(state, member.memberId, now) };
     },
     { auth: 'none', idempotency: 'none' },
@@ -381,7 +381,7 @@ export function registerAuthRoutes(service: StandInService): void {
       const taken =
         state.accountByPhone(number) !== undefined || [...state.members.values()].some((m) => m.appAccount?.phone === number);
       if (taken) throw refuse.conflict('STATE_CONFLICT', 'This phone number is already in use');
-      member.appAccount = { phone: number, password: secretWord };
+      member.appAccount = { phone: number, passwordHash: hashPassword(secretWord) };
       member.invitationCode = undefined;
       return { status: 201, json: memberToken(state, member.memberId, now) };
     },
@@ -419,7 +419,7 @@ export function createFamily(state: StandInState, family: NewFamily, now: Instan
   const account: Account = {
     accountId: state.id('acct'),
     phone: family.phone,
-    password: family.password,
+    passwordHash: hashPassword(family.password),
     householdId,
     memberId,
     installations: [],

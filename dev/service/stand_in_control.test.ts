@@ -131,6 +131,12 @@ describe('forced answers and the request list', () => {
     expect(JSON.stringify(listed)).not.toContain('norvi-demo-owner');
   });
 
+  it('keeps no password or recovery code in the clear', async () => {
+    const codes = await t.w.client.generateOwnerRecoveryCodes(t.w.token, 'norvi-demo-owner');
+    const kept = JSON.stringify([...t.server.service.state.accounts.values(), ...t.server.service.state.members.values()]);
+    for (const secretText of ['norvi-demo-owner', 'norvi-demo-member', ...codes.codes]) expect(kept).not.toContain(secretText);
+  });
+
   it.each([
     ['an unknown operation', 'fly', {}, 404],
     ['a route that does not exist', 'fail-next', { route: 'nothing', count: 1, status: 500 }, 400],

@@ -1,7 +1,7 @@
 // Everything the stand-in remembers, in memory: accounts and their phones, sessions, the household
 // with its members and devices, conversations with their messages and deliveries, the event
 // stream, voice uploads, media and grants. Ids are sequential, so tests read them plainly.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Instant } from '../../src/base/instant';
 
 export type MemberKind = 'child' | 'adult' | 'elder';
@@ -28,11 +28,13 @@ export interface ConsentRecordEntry {
 export interface Account {
   accountId: string;
   phone: string;
-  password: string;
+  /** Salted scrypt of the password; the password itself is never kept. */
+  passwordHash: string;
   householdId: string;
   memberId: string;
   installations: Installation[];
-  recoveryCodes: { code: string; used: boolean }[];
+  /** SHA-256 of each recovery code: the codes are shown once and kept by nobody. */
+  recoveryCodes: { codeSha256: string; used: boolean }[];
   recoveryCodesCreatedAt?: Instant;
   recoveryAvailable: boolean;
   consentRecords: ConsentRecordEntry[];
@@ -63,7 +65,7 @@ export interface Member {
   kind: MemberKind;
   removed: boolean;
   /** A sign-in of the member's own (phone and password), for the member screens. */
-  appAccount?: { phone: string; password: string };
+  appAccount?: { phone: string; passwordHash: string };
   invitationCode?: string;
   voice?: OwnVoice;
 }
@@ -244,6 +246,27 @@ export interface VoiceChallenge {
   memberId: string;
   language: string;
   expiresAt: Instant;
+}
+
+// A light work factor: the stand-in hashes on every sign-in of every test.
+const scryptCost = { N: 1024, r: 8, p: 1 };
+
+/** "salt:hash" of a password, both in hex. */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  return `${salt.toString('hex')}:${scryptSync(password, salt, 32, scryptCost).toString('hex')}`;
+}
+
+export function passwordMatches(password: string, stored: string | undefined): boolean {
+  const [salt, hash] = (stored ?? '').split(':');
+  if (salt === undefined || hash === undefined) return false;
+  const given = scryptSync(password, Buffer.from(salt, 'hex'), 32, scryptCost);
+  const expected = Buffer.from(hash, 'hex');
+  return expected.length === given.length && timingSafeEqual(expected, given);
+}
+
+export function sha256Text(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
 }
 
 /** A random secret of the given prefix; only the service and the holder know it. */
