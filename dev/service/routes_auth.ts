@@ -317,7 +317,7 @@ export function registerAuthRoutes(service: StandInService): void {
       }
       const entry = account?.recoveryCodes.find((c) => c.codeSha256 === sha256Text(code) && !c.used);
       if (account === undefined || entry === undefined) {
-        throw new ServiceFailure(403, 'RECOVERY_CODE_INVALID', 'The phone number or recovery code is wrong', { retryClass: 'never' });
+        throw refuse.authInvalid('The phone number or recovery code is wrong');
       }
       entry.used = true;
       account.passwordHash = hashPassword(newPassword);

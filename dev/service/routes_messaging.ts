@@ -89,7 +89,7 @@ function checkCapability(context: RouteContext, upload: Upload): void {
   const given = header(context.request, 'upload-capability');
   if (given === undefined || given !== upload.capability) throw refuse.forbidden('The upload capability is not valid');
   if (!context.now.isBefore(upload.capabilityExpiresAt)) {
-    throw new ServiceFailure(403, 'UPLOAD_CAPABILITY_EXPIRED', 'The upload capability has expired', {
+    throw new ServiceFailure(403, 'FORBIDDEN', 'The upload capability has expired', {
       recoveryAction: 'REFRESH_STATE',
       retryClass: 'after_state_change',
     });
@@ -291,14 +291,14 @@ export function registerMessagingRoutes(service: StandInService): void {
       const digest = header(request, 'upload-chunk-sha256');
       if (digest === undefined || !/^[0-9a-f]{64}$/.test(digest)) throw refuse.invalid('Upload-Chunk-SHA256 is required');
       if (digest !== hex(chunk)) {
-        throw new ServiceFailure(400, 'UPLOAD_CHUNK_DIGEST_MISMATCH', 'The chunk does not match its digest', {
+        throw new ServiceFailure(400, 'REQUEST_INVALID', 'The chunk does not match its digest', {
           recoveryAction: 'RETRY',
           retryClass: 'after_delay',
           retryAfterSeconds: 1,
         });
       }
       if (offset > upload.received) {
-        throw refuse.conflict('UPLOAD_OFFSET_MISMATCH', `The upload continues at ${String(upload.received)}`, {
+        throw refuse.conflict('STATE_CONFLICT', `The upload continues at ${String(upload.received)}`, {
           recoveryAction: 'REFRESH_STATE',
           retryClass: 'after_state_change',
         });
@@ -307,7 +307,7 @@ export function registerMessagingRoutes(service: StandInService): void {
         // A chunk sent again: the same bytes are accepted as they are, other bytes refused.
         const kept = upload.bytes.subarray(offset, Math.min(offset + chunk.length, upload.received));
         if (hex(kept) !== hex(chunk.subarray(0, kept.length))) {
-          throw refuse.conflict('UPLOAD_OFFSET_MISMATCH', `The upload continues at ${String(upload.received)}`, {
+          throw refuse.conflict('STATE_CONFLICT', `The upload continues at ${String(upload.received)}`, {
             recoveryAction: 'REFRESH_STATE',
             retryClass: 'after_state_change',
           });
@@ -338,7 +338,7 @@ export function registerMessagingRoutes(service: StandInService): void {
       // A commit of a sealing upload takes over the commit that did not finish.
       if (upload.state !== 'open' && upload.state !== 'sealing') throw terminalUploadFailure(upload);
       if (upload.received !== upload.declaredByteLength) {
-        throw refuse.conflict('UPLOAD_INCOMPLETE', `The upload continues at ${String(upload.received)}`, {
+        throw refuse.conflict('STATE_CONFLICT', `The upload continues at ${String(upload.received)}`, {
           recoveryAction: 'REFRESH_STATE',
           retryClass: 'after_state_change',
         });
@@ -448,7 +448,7 @@ export function registerMessagingRoutes(service: StandInService): void {
         throw refuse.forbidden('The download capability is not valid');
       }
       if (!now.isBefore(grant.expiresAt)) {
-        throw new ServiceFailure(403, 'DOWNLOAD_CAPABILITY_EXPIRED', 'The download capability has expired', {
+        throw new ServiceFailure(403, 'FORBIDDEN', 'The download capability has expired', {
           recoveryAction: 'REFRESH_STATE',
           retryClass: 'after_state_change',
         });

@@ -39,6 +39,8 @@ describe('bad input', () => {
     ['no bearer token', () => raw('GET', '/v1/owner/workspace'), 401, 'AUTH_REQUIRED'],
     ['an unknown bearer token', () => raw('GET', '/v1/owner/workspace', { authorization: 'Bearer nat_nobody' }), 401, 'AUTH_INVALID'],
     ['a wrong password', () => raw('POST', '/v1/auth/login', json, JSON.stringify({ ...login, password: 'wrong-password' })), 401, 'AUTH_INVALID'],
+    ['a recovery code that is not one of the account', () =>
+      raw('POST', '/v1/auth/password-recovery/reset', json, JSON.stringify({ phone_e164: demo.demoOwnerPhone, recovery_code: 'AAAA-BBBB-CCCC-DDDD', new_password: 'a-new-password', password_confirmation: 'a-new-password' })), 401, 'AUTH_INVALID'],
     ['a stale assignment generation', () =>
       raw('POST', `/v1/owner/devices/${t.w.deviceId}/unpair`, { ...json, ...owner(), 'idempotency-key': 'k2' }, '{"expected_assignment_generation":1}'), 409, 'ASSIGNMENT_CHANGED'],
     ['a cursor of another form', () => raw('GET', '/v1/events?after=v2:5&limit=10', owner()), 400, 'REQUEST_INVALID'],
@@ -47,7 +49,7 @@ describe('bad input', () => {
     ['an unknown path', () => raw('GET', '/v1/owner/nothing-here', owner()), 404, 'RESOURCE_NOT_FOUND'],
     ['a path outside the service', () => raw('GET', '/v2/auth/login'), 404, 'RESOURCE_NOT_FOUND'],
     ['a body larger than any the app sends', () => raw('POST', '/v1/auth/login', json, new Uint8Array(5 * 1024 * 1024)), 413, 'REQUEST_INVALID'],
-    ['a method the path does not take', () => raw('DELETE', '/v1/owner/workspace', owner()), 405, 'METHOD_NOT_ALLOWED'],
+    ['a method the path does not take', () => raw('DELETE', '/v1/owner/workspace', owner()), 405, 'REQUEST_INVALID'],
   ];
 
   it.each(cases)('%s is refused with the failure body', async (_label, send, status, code) => {
@@ -81,18 +83,23 @@ describe('bad input', () => {
         'idempotency-key': key,
       }, chunk);
     const digest = await sha256Hex(bytes);
-    expect((await put(0, bytes, 'nuc_forged', digest, 'c1')).body.code).toBe('FORBIDDEN');
-    expect((await put(0, bytes, prepared.uploadCapability, '0'.repeat(64), 'c2')).body.code).toBe('UPLOAD_CHUNK_DIGEST_MISMATCH');
-    expect((await put(5, bytes.subarray(5), prepared.uploadCapability, await sha256Hex(bytes.subarray(5)), 'c3')).body.code).toBe('UPLOAD_OFFSET_MISMATCH');
+    const refusal = async (answer: Promise<Raw>) => {
+      const { status, body } = await answer;
+      return [status, body.code, body.recovery_action];
+    };
+    expect(await refusal(put(0, bytes, 'nuc_forged', digest, 'c1'))).toEqual([403, 'FORBIDDEN', 'STOP']);
+    expect(await refusal(put(0, bytes, prepared.uploadCapability, '0'.repeat(64), 'c2'))).toEqual([400, 'REQUEST_INVALID', 'RETRY']);
+    const tail = bytes.subarray(5);
+    expect(await refusal(put(5, tail, prepared.uploadCapability, await sha256Hex(tail), 'c3'))).toEqual([409, 'STATE_CONFLICT', 'REFRESH_STATE']);
     t.server.control.expireUploadCapability(prepared.uploadId);
-    expect((await put(0, bytes, prepared.uploadCapability, digest, 'c4')).body.code).toBe('UPLOAD_CAPABILITY_EXPIRED');
+    expect(await refusal(put(0, bytes, prepared.uploadCapability, digest, 'c4'))).toEqual([403, 'FORBIDDEN', 'REFRESH_STATE']);
   });
 
   it('refuses a commit whose digest is not that of the whole upload, and takes over a sealing one', async () => {
     const bytes = demoVoiceOgg();
     const sha = await sha256Hex(bytes);
     const p = await t.w.client.prepareVoiceUpload(t.w.token, bytes.length, t.w.conversationId, 'app-voice:2', undefined, t.w.grandmaId);
-    await expect(t.w.client.commitVoiceUpload(t.w.token, sha, 'commit-0', p.uploadCapability, p.uploadId)).rejects.toMatchObject({ code: 'UPLOAD_INCOMPLETE' });
+    await expect(t.w.client.commitVoiceUpload(t.w.token, sha, 'commit-0', p.uploadCapability, p.uploadId)).rejects.toMatchObject({ code: 'STATE_CONFLICT', recoveryAction: 'REFRESH_STATE' });
     await t.w.client.uploadVoiceChunk(t.w.token, bytes, sha, 'chunk-0', 0, p.uploadCapability, p.uploadId);
     await expect(t.w.client.commitVoiceUpload(t.w.token, '0'.repeat(64), 'commit-1', p.uploadCapability, p.uploadId)).rejects.toMatchObject({ code: 'REQUEST_INVALID' });
     t.server.control.forceUploadState(p.uploadId, 'sealing');

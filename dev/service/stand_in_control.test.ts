@@ -90,7 +90,7 @@ describe('expiry and time', () => {
     await control('expire-upload-capability', { upload_id: p.uploadId });
     await expect(
       again.client.uploadVoiceChunk(again.token, bytes, await sha256Hex(bytes), 'k', 0, p.uploadCapability, p.uploadId),
-    ).rejects.toMatchObject({ code: 'UPLOAD_CAPABILITY_EXPIRED' });
+    ).rejects.toMatchObject({ code: 'FORBIDDEN', recoveryAction: 'REFRESH_STATE' });
     await control('force-upload-state', { upload_id: p.uploadId, state: 'expired' });
     expect((await again.client.getVoiceUploadStatus(again.token, p.uploadId)).state).toBe('expired');
   });

@@ -119,7 +119,7 @@ describe('media grants', () => {
     const deliveryId = voice?.deliveryId ?? '';
     const first = await t.w.client.issueMediaDownloadGrant(t.w.token, deliveryId);
     t.server.control.expireGrants(deliveryId);
-    await expect(t.w.client.downloadMediaChunk(t.w.token, first, 0)).rejects.toMatchObject({ code: 'DOWNLOAD_CAPABILITY_EXPIRED' });
+    await expect(t.w.client.downloadMediaChunk(t.w.token, first, 0)).rejects.toMatchObject({ code: 'FORBIDDEN', recoveryAction: 'REFRESH_STATE' });
     const renewed = await t.w.client.issueMediaDownloadGrant(t.w.token, deliveryId);
     expect(renewed.downloadCapability).not.toBe(first.downloadCapability);
     expect(renewed.expiresAt.isAfter(first.expiresAt) || renewed.expiresAt.isAtSameMomentAs(first.expiresAt)).toBe(true);

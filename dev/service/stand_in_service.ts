@@ -280,7 +280,7 @@ export class StandInService {
       });
       return { route, params };
     }
-    if (pathMatched) throw new ServiceFailure(405, 'METHOD_NOT_ALLOWED', 'This path does not take this method', { retryClass: 'never' });
+    if (pathMatched) throw new ServiceFailure(405, 'REQUEST_INVALID', 'This path does not take this method', { retryClass: 'never' });
     return undefined;
   }
 
