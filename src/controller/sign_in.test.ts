@@ -263,6 +263,33 @@ describe('a discarded journey', () => {
     expect(logouts()).toEqual(wait.logsOut ? ['access-1'] : []);
   });
 
+  it.each([
+    ['stopping the player', () => h.playerGate.holdNext('stop').release, false],
+    ['loading a store', () => h.inboxGate.holdNext('load').release, true],
+    [
+      'the family request',
+      () => {
+        const request = h.api.defer('getOwnerWorkspace');
+        return () => request.reject(networkTimeoutFailure);
+      },
+      false,
+    ],
+  ])('at %s, by the expiry of the provisional session, ends a retry', async (_wait, hold, logsOut) => {
+    h.api.script('loginOwner', answer(issued()));
+    h.api.script('getOwnerWorkspace', familyTimeout);
+    await login();
+    await h.clock.advance(100_000);
+    const release = hold();
+    const retry = c.retryProvisionalOwnerSession();
+    await settle();
+    await h.clock.advance(20_000);
+    release();
+    expect(await retry).toBe(false);
+    expect(c.notice).toBe(tr('controller.signInWaitTooLong'));
+    expect([c.session, c.provisionalOwnerSession, c.busy]).toEqual([null, null, false]);
+    expect(logouts()).toEqual(logsOut ? ['access-1'] : []);
+  });
+
   it('from the commit on, completes the adoption', async () => {
     const cleanup = h.inboxGate.holdNext('clear');
     scriptLogin(h, issued(), otherFamily);
