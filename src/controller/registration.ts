@@ -11,6 +11,7 @@ import {
 } from '../session/pending_owner_operations';
 import { PendingRejoinAccountMismatch, PendingRejoinIdentityUnreadable } from '../session/session_records';
 import type { AppControllerCore } from './app_controller_core';
+import { refuseForOtherAccountRejoin } from './sign_in';
 
 function isClientError(failure: ApiFailure): boolean {
   const status = failure.statusCode;
@@ -87,13 +88,7 @@ export const registrationOperations = {
       }
     } catch (error) {
       if (error instanceof PendingRejoinAccountMismatch) {
-        this.phoneBoundToOtherAccount = true;
-        this._discardSensitiveAuthJourney();
-        this.notice = tr('controller.rejoinPendingUseAccountCreate', {
-          account: this._maskedAccountScope(error.storedAccountScope),
-        });
-        this.notifyListeners();
-        return false;
+        return refuseForOtherAccountRejoin(this, 'controller.rejoinPendingUseAccountCreate', error);
       }
       if (error instanceof PendingRejoinIdentityUnreadable) return refuse('controller.rejoinUnreadableSignUp');
       throw error;

@@ -25,6 +25,17 @@ export function heldAsStored(session: AppSession): AppSession {
   );
 }
 
+/** The replay after a successful refresh was rejected again; worth a retry later, nothing is locked. */
+export function accessRejectedAfterRefresh(detail: string): ApiFailure {
+  return new ApiFailure({
+    code: 'AUTH_ACCESS_REJECTED_AFTER_REFRESH',
+    detail,
+    recoveryAction: 'RETRY',
+    retryClass: 'after_delay',
+    retryAfterSeconds: 5,
+  });
+}
+
 export function isUnauthorized(error: unknown): error is ApiFailure {
   return error instanceof ApiFailure && error.statusCode === 401;
 }
@@ -124,13 +135,7 @@ export const sessionAccessOperations = {
       return await request(refreshed.accessToken);
     } catch (error) {
       if (!isUnauthorized(error)) throw error;
-      throw new ApiFailure({
-        code: 'AUTH_ACCESS_REJECTED_AFTER_REFRESH',
-        detail: tr('controller.signInStatusUnknown'),
-        recoveryAction: 'RETRY',
-        retryClass: 'after_delay',
-        retryAfterSeconds: 5,
-      });
+      throw accessRejectedAfterRefresh(tr('controller.signInStatusUnknown'));
     }
   },
 

@@ -20,7 +20,7 @@ import {
   provisionalOwnerSessionMaxMs,
 } from './app_controller_core';
 import { _ProvisionalOwnerSession } from './controller_records';
-import { heldAsStored, isUnauthorized } from './session_access';
+import { accessRejectedAfterRefresh, heldAsStored, isUnauthorized } from './session_access';
 
 const sessionRefreshKeyPrefix = 'owner-auth-refresh';
 
@@ -50,6 +50,22 @@ function isTransportFailure(error: unknown): boolean {
 /** Read afresh: a lock may have ended the session during a wait. */
 function signedOut(c: AppControllerCore): boolean {
   return c.session === null;
+}
+
+/**
+ * Refuses a sign-in or sign-up: this phone's unconfirmed rejoin belongs to the account of another
+ * number, whose masked form the text shows.
+ */
+export function refuseForOtherAccountRejoin(
+  c: AppControllerCore,
+  key: string,
+  mismatch: PendingRejoinAccountMismatch,
+): boolean {
+  c.phoneBoundToOtherAccount = true;
+  c._discardSensitiveAuthJourney();
+  c.notice = tr(key, { account: c._maskedAccountScope(mismatch.storedAccountScope) });
+  c.notifyListeners();
+  return false;
 }
 
 /** A service answer this version cannot read. */
@@ -82,13 +98,7 @@ export const signInOperations = {
       rejoinId = (await this._sessionStore.readPendingRejoinClientInstanceId(phone)) ?? null;
     } catch (error) {
       if (error instanceof PendingRejoinAccountMismatch) {
-        this.phoneBoundToOtherAccount = true;
-        this._discardSensitiveAuthJourney();
-        this.notice = tr('controller.rejoinPendingUseAccountSignIn', {
-          account: this._maskedAccountScope(error.storedAccountScope),
-        });
-        this.notifyListeners();
-        return false;
+        return refuseForOtherAccountRejoin(this, 'controller.rejoinPendingUseAccountSignIn', error);
       }
       if (error instanceof PendingRejoinIdentityUnreadable) {
         this._discardSensitiveAuthJourney();
@@ -495,13 +505,7 @@ export const signInOperations = {
       return await request(renewed.accessToken);
     } catch (error) {
       if (!isUnauthorized(error)) throw error;
-      throw new ApiFailure({
-        code: 'AUTH_ACCESS_REJECTED_AFTER_REFRESH',
-        detail: tr('controller.accountVerifiedFamilyNotLoaded'),
-        recoveryAction: 'RETRY',
-        retryClass: 'after_delay',
-        retryAfterSeconds: 5,
-      });
+      throw accessRejectedAfterRefresh(tr('controller.accountVerifiedFamilyNotLoaded'));
     }
   },
 
