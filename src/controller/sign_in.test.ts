@@ -51,7 +51,10 @@ describe('adoption', () => {
     });
     const disclosure = c._refreshAiVoiceDisclosureState.bind(c);
     vi.spyOn(c, '_refreshAiVoiceDisclosureState').mockImplementation(() => {
-      states.push(`disclosure committing=${String(c.authAdoptionCommitting)} stored=${String(h.storedAuthState().state)}`);
+      states.push(`disclosure committing=${String(c.authRecoveryRequestInFlight)} stored=${String(h.storedAuthState().state)}`);
+      // The sign-in screen offers no cancel now, and a cancel that arrives anyway changes nothing.
+      c.cancelAppInstallationRecovery();
+      void c.cancelPendingOwnerRegistration();
       // Leaving the app now arms no discard: the commit is not interrupted.
       c.handleAppBackgrounded();
       states.push(`timer=${String(c._backgroundJourneyTimer !== null)}`);
@@ -66,8 +69,10 @@ describe('adoption', () => {
       return Promise.resolve();
     });
     scriptLogin(h, issued(), otherFamily);
+    await h.sessionStore.beginOrResumeOwnerRegistration('id', 'Android 手机', 'Home', 'Mum', phone);
 
     expect(await login()).toBe(true);
+    expect(h.storedValue('owner_pending_registration_v1')).toBeDefined();
 
     expect(states).toEqual([
       'busy=true',
