@@ -1,0 +1,32 @@
+// The browser history as the navigator uses it: each entry holds a route id, never a value of
+// the screens.
+export interface NavigationHistory {
+  push(state: object): void;
+  replace(state: object): void;
+  go(delta: number): void;
+  /** Calls `listener` with the state of the entry the user went to; answers the unsubscribe. */
+  listen(listener: (state: unknown) => void): () => void;
+}
+
+export function browserNavigationHistory(target: Window = window): NavigationHistory {
+  return {
+    push: (state) => {
+      target.history.pushState(state, '');
+    },
+    replace: (state) => {
+      target.history.replaceState(state, '');
+    },
+    go: (delta) => {
+      target.history.go(delta);
+    },
+    listen: (listener) => {
+      const handler = (event: PopStateEvent): void => {
+        listener(event.state);
+      };
+      target.addEventListener('popstate', handler);
+      return () => {
+        target.removeEventListener('popstate', handler);
+      };
+    },
+  };
+}
