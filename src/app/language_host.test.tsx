@@ -8,6 +8,7 @@ import { FileNorviLanguageStore, NorviLanguageChoice, NorviLanguageController, N
 import { tr } from '../l10n/tr';
 import { MemoryFileSystem } from '../platform/node/memory_file_system';
 import type { LocaleSource } from '../platform/ports';
+import { UiRoot } from '../test_setup/ui_harness';
 import { NorviLanguageHost, useNorviLanguage } from './language_host';
 import { useNorviLanguagePicker } from './language_picker';
 
@@ -37,7 +38,7 @@ const MemoLabel = memo(function MemoLabel() {
 });
 
 function TestApp({ locale }: { locale: string }) {
-  const { showNorviLanguagePicker, picker } = useNorviLanguagePicker();
+  const showNorviLanguagePicker = useNorviLanguagePicker();
   const [draft, setDraft] = useState('');
   return (
     <div data-testid="app" data-locale={locale}>
@@ -53,7 +54,6 @@ function TestApp({ locale }: { locale: string }) {
         open-picker
       </button>
       <MemoLabel />
-      {picker}
     </div>
   );
 }
@@ -62,7 +62,17 @@ function setUp(options: { files?: MemoryFileSystem; locales?: readonly string[] 
   const files = options.files ?? new MemoryFileSystem();
   const localeSource = new FakeLocales(options.locales ?? ['zh-CN']);
   const controller = new NorviLanguageController(() => localeSource.locales(), new FileNorviLanguageStore(files));
-  const view = render(<NorviLanguageHost controller={controller} localeSource={localeSource} builder={(locale) => <TestApp locale={locale} />} />);
+  const view = render(
+    <NorviLanguageHost
+      controller={controller}
+      localeSource={localeSource}
+      builder={(locale) => (
+        <UiRoot locale={locale}>
+          <TestApp locale={locale} />
+        </UiRoot>
+      )}
+    />,
+  );
   return { files, localeSource, controller, view };
 }
 
@@ -181,7 +191,11 @@ describe('NorviLanguageHost and the language picker', () => {
 
   it('without a language scope the picker shows nothing', async () => {
     const user = userEvent.setup();
-    render(<TestApp locale="zh-Hans-CN" />);
+    render(
+      <UiRoot>
+        <TestApp locale="zh-Hans-CN" />
+      </UiRoot>,
+    );
     await user.click(screen.getByText('open-picker'));
     expect(screen.queryByTestId('language-picker')).not.toBeInTheDocument();
   });
