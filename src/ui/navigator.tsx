@@ -101,11 +101,8 @@ export function NavigatorProvider({ children, history, navigatorRef }: Navigator
     shownTop.current = topId;
     const focusReturn = navigator.takeFocusReturn();
     const top = routes.at(-1);
-    if (top !== undefined && top.id !== previousTop && top.id > previousTop) {
-      // A new route: pages take the focus on their layer; dialogs and sheets focus themselves.
-      if (top.kind === 'page') layers.current.get(top.id)?.focus();
-      return;
-    }
+    // A new route takes the focus itself once it is in the document.
+    if (top !== undefined && top.id > previousTop) return;
     if (focusReturn !== undefined) {
       if (isFocusable(focusReturn)) focusReturn.focus();
       else (top === undefined ? firstLayer.current : layers.current.get(top.id))?.focus();
@@ -174,15 +171,9 @@ function RouteLayer({ route, index, top, navigator, layerRef }: RouteLayerProps)
   if (route.kind === 'page') {
     return (
       <Portal>
-        <Box
-          ref={layerRef}
-          tabIndex={-1}
-          inert={!top}
-          data-testid={testId}
-          sx={{ position: 'fixed', inset: 0, zIndex, overflow: 'auto', bgcolor: 'background.default', outline: 'none' }}
-        >
+        <PageLayer layerRef={layerRef} top={top} testId={testId} zIndex={zIndex}>
           {content}
-        </Box>
+        </PageLayer>
       </Portal>
     );
   }
@@ -212,5 +203,39 @@ function RouteLayer({ route, index, top, navigator, layerRef }: RouteLayerProps)
     >
       {content}
     </Dialog>
+  );
+}
+
+interface PageLayerProps {
+  readonly layerRef: (element: HTMLElement | null) => void;
+  readonly top: boolean;
+  readonly testId: string | undefined;
+  readonly zIndex: number;
+  readonly children: ReactNode;
+}
+
+/** A page covers the routes below it and takes the focus when it opens. */
+function PageLayer({ layerRef, top, testId, zIndex, children }: PageLayerProps) {
+  const element = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    layerRef(element.current);
+    // A portal's content arrives after the navigator's own commit: the focus is taken here.
+    element.current?.focus();
+    return () => {
+      layerRef(null);
+    };
+    // Once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <Box
+      ref={element}
+      tabIndex={-1}
+      inert={!top}
+      data-testid={testId}
+      sx={{ position: 'fixed', inset: 0, zIndex, overflow: 'auto', bgcolor: 'background.default', outline: 'none' }}
+    >
+      {children}
+    </Box>
   );
 }
