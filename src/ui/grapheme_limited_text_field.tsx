@@ -46,7 +46,7 @@ export function GraphemeLimitedTextField({ value, onValueChange, maxGraphemes, h
         <Box component="span" sx={{ display: 'flex', gap: 2 }}>
           <Box component="span" sx={{ flex: 1 }}>
             {helperText}
-          </Box>
+          </Box>{' '}
           <Box component="span" sx={{ flexShrink: 0 }}>
             {counter}
           </Box>
