@@ -9,6 +9,7 @@ import { tr } from '../l10n/tr';
 import { MemoryFileSystem } from '../platform/node/memory_file_system';
 import type { LocaleSource } from '../platform/ports';
 import { UiRoot } from '../test_setup/ui_harness';
+import type { NavigatorState } from '../ui/navigator';
 import { NorviLanguageHost, useNorviLanguage } from './language_host';
 import { useNorviLanguagePicker } from './language_picker';
 
@@ -187,6 +188,46 @@ describe('NorviLanguageHost and the language picker', () => {
     await waitFor(async () => {
       expect(decodeUtf8(await files.readBytes(languageFile))).toBe('follow_phone');
     });
+  });
+
+  it('the picker is a dialog route: closing every route closes it without a choice, arrows move between rows', async () => {
+    const user = userEvent.setup();
+    let navigator!: NavigatorState;
+    const files = new MemoryFileSystem();
+    const controller = new NorviLanguageController(() => ['zh-CN'], new FileNorviLanguageStore(files));
+    render(
+      <NorviLanguageHost
+        controller={controller}
+        localeSource={new FakeLocales(['zh-CN'])}
+        builder={(locale) => (
+          <UiRoot
+            locale={locale}
+            navigatorRef={(n) => {
+              if (n !== null) navigator = n;
+            }}
+          >
+            <TestApp locale={locale} />
+          </UiRoot>
+        )}
+      />,
+    );
+    await user.click(screen.getByText('open-picker'));
+    await screen.findByTestId('language-picker');
+    expect(navigator.depth).toBe(1);
+    expect(screen.getByRole('dialog', { name: '语言 / Language' })).toBeInTheDocument();
+    await waitFor(() => {
+      expect(screen.getByTestId('language-choice-follow_phone')).toHaveFocus();
+    });
+    await user.keyboard('{ArrowDown}');
+    expect(screen.getByTestId('language-choice-zh')).toHaveFocus();
+    await user.keyboard('{ArrowUp}{ArrowUp}');
+    expect(screen.getByTestId('language-choice-en')).toHaveFocus();
+    act(() => {
+      navigator.popToFirst();
+    });
+    expect(screen.queryByTestId('language-picker')).not.toBeInTheDocument();
+    expect(screen.getByText('open-picker')).toHaveFocus();
+    expect(await files.stat(languageFile)).toBe('absent');
   });
 
   it('without a language scope the picker shows nothing', async () => {
