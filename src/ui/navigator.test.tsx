@@ -141,10 +141,14 @@ describe('navigator stack', () => {
     const second = (await nav.open('second', { kind: 'dialog' })).result;
     expect(page).toHaveAttribute('inert');
     expect(screen.getByText('close-first-page')).toBeInTheDocument();
+    await waitFor(() => {
+      expect(screen.getByRole('dialog', { name: 'second' })).toContainElement(document.activeElement as HTMLElement);
+    });
 
     await user.click(screen.getByText('close-second'));
     expect(await second).toBe('second-result');
     expect(page).not.toHaveAttribute('inert');
+    expect(page).toHaveFocus();
     await user.click(screen.getByText('close-first-page'));
     await waitFor(() => {
       expect(nav.results).toContainEqual(['first-page', 'first-page-result']);
@@ -303,6 +307,19 @@ describe('navigator and the browser history', () => {
     expect(await a).toBe('by-code');
     expect(history.own).toHaveLength(1);
     expect(history.index).toBe(0);
+  });
+
+  it('going back over several entries pops that many routes, stopping at a guard that refuses', async () => {
+    const history = new FakeHistory();
+    const nav = setUp(history);
+    await nav.open('guarded', {}, true);
+    await nav.open('x');
+    await nav.open('y', { kind: 'dialog' });
+    await historyGo(history, -3);
+    expect(nav.navigator.routes.map((r) => r.options.testId)).toEqual(['guarded']);
+    expect(screen.getByTestId('guarded-refused')).toHaveTextContent('1');
+    expect(history.own).toHaveLength(2);
+    expect((history.current as { route: number }).route).toBe(nav.navigator.topId);
   });
 
   it('a refused back keeps the route and its entry; forward onto a closed route goes back again', async () => {
