@@ -6,22 +6,23 @@ import { norviTheme } from '../app/theme';
 import type { LifecycleSource } from '../platform/ports';
 import { LifecycleScope } from '../ui/lifecycle';
 import { MessengerProvider, type SnackBarMessenger } from '../ui/messenger';
-import type { NavigationHistory } from '../ui/navigation_history';
+import type { HostBackButton, NavigationHistory } from '../ui/navigation_history';
 import { NavigatorProvider, type NavigatorState } from '../ui/navigator';
 
 export interface UiRootProps {
   readonly children?: ReactNode;
   readonly locale?: string;
   readonly history?: NavigationHistory | null;
+  readonly backButton?: HostBackButton;
   readonly messenger?: SnackBarMessenger;
   readonly lifecycle?: LifecycleSource;
   readonly navigatorRef?: (navigator: NavigatorState | null) => void;
 }
 
-export function UiRoot({ children, locale = 'zh-Hans-CN', history = null, messenger, lifecycle, navigatorRef }: UiRootProps) {
+export function UiRoot({ children, locale = 'zh-Hans-CN', history = null, backButton, messenger, lifecycle, navigatorRef }: UiRootProps) {
   const theme = useMemo(() => norviTheme(locale), [locale]);
   const navigator = (
-    <NavigatorProvider history={history} navigatorRef={navigatorRef}>
+    <NavigatorProvider history={history} backButton={backButton} navigatorRef={navigatorRef}>
       {children}
     </NavigatorProvider>
   );

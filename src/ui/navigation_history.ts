@@ -30,3 +30,11 @@ export function browserNavigationHistory(target: Window = window): NavigationHis
     },
   };
 }
+
+/**
+ * The host's own back button (Android): each press goes to `handler`, which answers whether the
+ * app took it; a press the app does not take is the host's (it leaves the app).
+ */
+export interface HostBackButton {
+  listen(handler: () => boolean): () => void;
+}

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UiRoot } from '../test_setup/ui_harness';
-import type { NavigationHistory } from './navigation_history';
+import type { HostBackButton, NavigationHistory } from './navigation_history';
 import { browserNavigationHistory } from './navigation_history';
 import { useBackGuard, useRoute, type NavigatorState, type RouteOptions } from './navigator';
 
@@ -77,7 +77,24 @@ function Page({ name, guard = false }: { name: string; guard?: boolean }) {
   );
 }
 
-function setUp(history: NavigationHistory | null = null) {
+class FakeBackButton implements HostBackButton {
+  handler: (() => boolean) | null = null;
+  listen(handler: () => boolean): () => void {
+    this.handler = handler;
+    return () => {
+      this.handler = null;
+    };
+  }
+  press(): boolean {
+    let taken = false;
+    act(() => {
+      taken = this.handler?.() ?? false;
+    });
+    return taken;
+  }
+}
+
+function setUp(history: NavigationHistory | null = null, backButton?: HostBackButton) {
   let navigator!: NavigatorState;
   const results: unknown[] = [];
   const open = (name: string, options: RouteOptions = {}, guard = false): Promise<unknown> => {
@@ -100,6 +117,7 @@ function setUp(history: NavigationHistory | null = null) {
   render(
     <UiRoot
       history={history}
+      backButton={backButton}
       navigatorRef={(n) => {
         if (n !== null) navigator = n;
       }}
@@ -228,27 +246,23 @@ describe('navigator stack', () => {
   });
 
   it("the host's back button pops, is refused by a guard, and is left to the host on the first route", async () => {
-    const nav = setUp();
-    expect(nav.navigator.handleBack()).toBe(false);
+    const button = new FakeBackButton();
+    const nav = setUp(null, button);
+    expect(button.press()).toBe(false);
     const page = (await nav.open('page')).result;
     await nav.open('guarded', {}, true);
-    let handled = false;
-    act(() => {
-      handled = nav.navigator.handleBack();
-    });
-    expect(handled).toBe(true);
+    expect(button.press()).toBe(true);
     expect(screen.getByTestId('guarded-refused')).toHaveTextContent('1');
     // A programmatic pop is no back press: the guard does not hold it.
     act(() => {
       nav.navigator.pop('by-code');
     });
     expect(screen.queryByTestId('guarded')).not.toBeInTheDocument();
-    act(() => {
-      handled = nav.navigator.handleBack();
-    });
-    expect(handled).toBe(true);
+    expect(button.press()).toBe(true);
     expect(await page).toBeUndefined();
-    expect(nav.navigator.handleBack()).toBe(false);
+    expect(button.press()).toBe(false);
+    cleanup();
+    expect(button.handler).toBeNull();
   });
 
   it('dropping private state closes every route except those that finish their own story', async () => {

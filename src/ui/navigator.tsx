@@ -9,7 +9,7 @@ import { useTheme } from '@mui/material/styles';
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { StateError } from '../base/errors';
 import { useListenable } from './listenable';
-import { browserNavigationHistory, type NavigationHistory } from './navigation_history';
+import { browserNavigationHistory, type HostBackButton, type NavigationHistory } from './navigation_history';
 import { firstRouteId, NavigatorState, type Route } from './navigator_state';
 
 export { NavigatorState, type Route, type RouteKind, type RouteOptions, type BackOutcome } from './navigator_state';
@@ -65,6 +65,8 @@ export interface NavigatorProviderProps {
   readonly children?: ReactNode;
   /** The history to mirror; `null` for none (the host reports back presses). Default: the browser's. */
   readonly history?: NavigationHistory | null;
+  /** The host's back button, where the host has one. */
+  readonly backButton?: HostBackButton;
   /** Receives the navigator once it exists, for the shell that calls it from outside the tree. */
   readonly navigatorRef?: (navigator: NavigatorState | null) => void;
 }
@@ -73,7 +75,7 @@ function isFocusable(element: Element | null): element is HTMLElement {
   return element instanceof HTMLElement && element.isConnected && element.closest('[inert]') === null;
 }
 
-export function NavigatorProvider({ children, history, navigatorRef }: NavigatorProviderProps) {
+export function NavigatorProvider({ children, history, backButton, navigatorRef }: NavigatorProviderProps) {
   const [navigator] = useState(
     () => new NavigatorState({ history: history === undefined ? browserNavigationHistory() : history }),
   );
@@ -92,6 +94,8 @@ export function NavigatorProvider({ children, history, navigatorRef }: Navigator
     // The ref callback is read once: the navigator lives as long as this provider.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [navigator]);
+
+  useEffect(() => backButton?.listen(() => navigator.handleBack()), [backButton, navigator]);
 
   const routes = navigator.routes;
   const topId = navigator.topId;
