@@ -4,7 +4,9 @@
 import { AppControllerCore, type ControllerOperations } from './app_controller_core';
 import { accountOperations } from './account';
 import { productionServices } from './app_controller_production';
+import { familySyncOperations } from './family_sync';
 import { lifecycleOperations } from './lifecycle';
+import { outgoingTextOperations } from './outgoing_texts';
 import { privateStateOperations } from './private_state';
 import { sessionAccessOperations } from './session_access';
 import { standInOperations } from './stand_ins';
@@ -19,6 +21,8 @@ const families = [
   startUpOperations,
   lifecycleOperations,
   accountOperations,
+  familySyncOperations,
+  outgoingTextOperations,
   voiceRecordingOperations,
   standInOperations,
 ] as const;
@@ -28,6 +32,8 @@ type Implemented = typeof sessionAccessOperations &
   typeof startUpOperations &
   typeof lifecycleOperations &
   typeof accountOperations &
+  typeof familySyncOperations &
+  typeof outgoingTextOperations &
   typeof voiceRecordingOperations &
   typeof standInOperations;
 

@@ -188,12 +188,11 @@ describe('the operations still standing in for later work', () => {
     expect(Object.keys(standInOperations).sort()).toEqual(
       [
         '_cancelVoiceRecordingAfterLeaving',
+        '_flushPendingVoices',
         '_pendingClaimExpired',
         '_refreshPendingDeviceClaimIfPossible',
         '_runProvisionalAuthenticatedRequest',
-        '_startInboxSyncTimer',
         'openFromNotification',
-        'refreshFamilyInboxOnForeground',
         'refreshHome',
         'refreshReminderAlerts',
         'syncClosedAppChecks',

@@ -42,12 +42,9 @@ export const standInOperations = {
     return Promise.resolve();
   },
 
-  // family messages
-  _startInboxSyncTimer(this: AppControllerCore): void {
-    // The poll starts here once the family sync is built.
-  },
-  refreshFamilyInboxOnForeground(this: AppControllerCore): Promise<boolean> {
-    return Promise.resolve(false);
+  // voice upload
+  _flushPendingVoices(this: AppControllerCore, _accessToken: string, _privacyEpoch: number): Promise<void> {
+    return Promise.resolve();
   },
 
   // voice recording
