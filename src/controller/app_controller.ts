@@ -4,8 +4,10 @@
 import { AppControllerCore, type ControllerOperations } from './app_controller_core';
 import { accountOperations } from './account';
 import { productionServices } from './app_controller_production';
+import { familySyncOperations } from './family_sync';
 import { lifecycleOperations } from './lifecycle';
 import { installationRecoveryOperations } from './installation_recovery';
+import { outgoingTextOperations } from './outgoing_texts';
 import { privateStateOperations } from './private_state';
 import { registrationOperations } from './registration';
 import { sessionAccessOperations } from './session_access';
@@ -22,6 +24,8 @@ const families = [
   startUpOperations,
   lifecycleOperations,
   accountOperations,
+  familySyncOperations,
+  outgoingTextOperations,
   voiceRecordingOperations,
   signInOperations,
   registrationOperations,
@@ -34,6 +38,8 @@ type Implemented = typeof sessionAccessOperations &
   typeof startUpOperations &
   typeof lifecycleOperations &
   typeof accountOperations &
+  typeof familySyncOperations &
+  typeof outgoingTextOperations &
   typeof voiceRecordingOperations &
   typeof signInOperations &
   typeof registrationOperations &

@@ -48,7 +48,9 @@ import {
 } from '../stores/family_voice_outbox';
 import type {
   Completer,
+  ContactTarget,
   FamilyMessageAlert,
+  FamilyMessageAlertStream,
   _PendingOwnerLogin,
   _ProvisionalOwnerSession,
   _UncommittedVoiceDraft,
@@ -278,9 +280,41 @@ export interface ControllerOperations {
   syncClosedAppChecks(): Promise<void>;
 
   // family messages (family_sync.ts)
-  _startInboxSyncTimer(): void;
+  readonly familyMessageAlerts: FamilyMessageAlertStream;
   refreshFamilyInbox(options?: { silentNetworkErrors?: boolean }): Promise<void>;
+  _refreshFamilyInbox(silent: boolean, options?: { fromPoll?: boolean }): Promise<void>;
   refreshFamilyInboxOnForeground(): Promise<boolean>;
+  _startInboxSyncTimer(): void;
+  refreshContacts(): Promise<void>;
+  _refreshContacts(reportErrors: boolean): Promise<void>;
+  _performContactRefresh(privacyEpoch: number): Promise<void>;
+  _sameContactDirectory(a: AppContactDirectory | null, b: AppContactDirectory | null): boolean;
+  _sameFamilyMessages(a: readonly FamilyMessage[], b: readonly FamilyMessage[]): boolean;
+  syncFamilyMessages(options?: { silentNetworkErrors?: boolean }): Promise<void>;
+  _performFamilyMessageSync(privacyEpoch: number): Promise<void>;
+  _forgetDeletedVoice(removed: readonly FamilyMessage[]): Promise<void>;
+  _announceNewFamilyMessages(earlier: readonly FamilyMessage[]): void;
+  _flushPendingAcks(accessToken: string, privacyEpoch: number): Promise<void>;
+  _isTerminalDeliveryAckFailure(failure: ApiFailure): boolean;
+  markConversationDisplayed(conversationId: string): Promise<void>;
+  clearVisibleFamilyConversation(conversationId: string): void;
+  messagesFor(conversationId: string): readonly FamilyMessage[];
+  latestMessageFor(conversationId: string): FamilyMessage | null;
+  unreadCountFor(conversationId: string): number;
+  currentContactFor(contact: AppContact): AppContact | null;
+  _currentContactForPendingVoice(pending: ContactTarget): AppContact | null;
+  _setFamilyConversationError(text: string | null): void;
+
+  // outgoing texts (outgoing_texts.ts)
+  sendText(contact: AppContact, text: string): Promise<boolean>;
+  _flushAcceptedTextInBackground(privacyEpoch: number): Promise<void>;
+  _flushPendingOutgoing(accessToken: string, privacyEpoch: number): Promise<void>;
+  _joinPendingTextFlush(running: Promise<void>, accessToken: string, privacyEpoch: number): Promise<void>;
+  _performPendingOutgoingFlush(accessToken: string, privacyEpoch: number): Promise<void>;
+  _isTerminalOutgoingTextFailure(failure: ApiFailure): boolean;
+
+  // voice upload (voice_upload.ts)
+  _flushPendingVoices(accessToken: string, privacyEpoch: number): Promise<void>;
 
   // voice recording (voice_recording.ts)
   _resetVoiceRecordingState(): void;

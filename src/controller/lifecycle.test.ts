@@ -188,12 +188,10 @@ describe('the operations still standing in for later work', () => {
     expect(Object.keys(standInOperations).sort()).toEqual(
       [
         '_cancelVoiceRecordingAfterLeaving',
+        '_flushPendingVoices',
         '_pendingClaimExpired',
         '_refreshPendingDeviceClaimIfPossible',
-        '_startInboxSyncTimer',
         'openFromNotification',
-        'refreshFamilyInbox',
-        'refreshFamilyInboxOnForeground',
         'refreshHome',
         'refreshRelationships',
         'refreshReminderAlerts',

@@ -30,15 +30,9 @@ export const standInOperations = {
     return Promise.resolve();
   },
 
-  // family messages
-  _startInboxSyncTimer(this: AppControllerCore): void {
-    // The poll starts here once the family sync is built.
-  },
-  refreshFamilyInbox(this: AppControllerCore, _options: { silentNetworkErrors?: boolean } = {}): Promise<void> {
+  // voice upload
+  _flushPendingVoices(this: AppControllerCore, _accessToken: string, _privacyEpoch: number): Promise<void> {
     return Promise.resolve();
-  },
-  refreshFamilyInboxOnForeground(this: AppControllerCore): Promise<boolean> {
-    return Promise.resolve(false);
   },
 
   // voice recording
