@@ -82,10 +82,11 @@ describe('rules of the layout', () => {
 
 describe('opening and leaving', () => {
   it('registers the conversation, refreshes silently and clears it on leaving', async () => {
+    const refresh = vi.spyOn(world.controller, 'refreshFamilyInbox').mockResolvedValue();
     const view = show();
     expect(world.controller.visibleFamilyConversationId).toBe('conv-1');
     await flush();
-    expect(world.controller.refreshFamilyInbox).toHaveBeenCalledWith({ silentNetworkErrors: true });
+    expect(refresh).toHaveBeenCalledWith({ silentNetworkErrors: true });
     view.unmount();
     expect(world.controller.visibleFamilyConversationId).toBeNull();
   });
