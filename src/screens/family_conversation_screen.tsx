@@ -397,6 +397,8 @@ export function FamilyConversationScreen({ controller, contact, appSettings = nu
               data-testid="conversation-messages"
               sx={{ height: '100%', overflowY: 'auto', px: 1.5, pt: 1 }}
             >
+              {/* A short conversation sits at the bottom, next to the composer. */}
+              <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
               {messages.map((m, i) => {
                 const earlier = messages[i - 1];
                 const divider = earlier === undefined || !sameLocalDay(earlier.acceptedAt, m.acceptedAt);
@@ -407,6 +409,7 @@ export function FamilyConversationScreen({ controller, contact, appSettings = nu
                   </Fragment>
                 );
               })}
+              </Box>
             </Box>
           )}
           {showNewMessages && (
