@@ -9,7 +9,9 @@ import { privateStateOperations } from './private_state';
 import { sessionAccessOperations } from './session_access';
 import { standInOperations } from './stand_ins';
 import { startUpOperations } from './start_up';
+import { voicePlaybackOperations } from './voice_playback';
 import { voiceRecordingOperations } from './voice_recording';
+import { voiceUploadOperations } from './voice_upload';
 
 export { reasonThenSignIn } from './private_state';
 
@@ -20,6 +22,8 @@ const families = [
   lifecycleOperations,
   accountOperations,
   voiceRecordingOperations,
+  voiceUploadOperations,
+  voicePlaybackOperations,
   standInOperations,
 ] as const;
 
@@ -29,6 +33,8 @@ type Implemented = typeof sessionAccessOperations &
   typeof lifecycleOperations &
   typeof accountOperations &
   typeof voiceRecordingOperations &
+  typeof voiceUploadOperations &
+  typeof voicePlaybackOperations &
   typeof standInOperations;
 
 type AssertAssignable<T extends U, U> = T;

@@ -187,8 +187,10 @@ describe('the operations still standing in for later work', () => {
   it('are these', () => {
     expect(Object.keys(standInOperations).sort()).toEqual(
       [
-        '_cancelVoiceRecordingAfterLeaving',
+        '_flushPendingAcks',
         '_pendingClaimExpired',
+        '_setFamilyConversationError',
+        'currentContactFor',
         '_refreshPendingDeviceClaimIfPossible',
         '_runProvisionalAuthenticatedRequest',
         '_startInboxSyncTimer',

@@ -1,6 +1,7 @@
 // Operations of concerns that are not built yet. Each does nothing (or refuses) until its own
 // module replaces it; the controller's start-up and lifecycle already call them in their places.
 import type { AppSession } from '../api/auth_records';
+import type { AppContact } from '../api/messaging_records';
 import { StateError } from '../base/errors';
 import type { AppControllerCore } from './app_controller_core';
 import type { _ProvisionalOwnerSession } from './controller_records';
@@ -50,12 +51,20 @@ export const standInOperations = {
     return Promise.resolve(false);
   },
 
-  // voice recording
-  _cancelVoiceRecordingAfterLeaving(
-    this: AppControllerCore,
-    _conversationId?: string | null,
-    _notice?: string,
-  ): Promise<void> {
+  // family messages used by the voice concerns: the lookups as the family sync defines them, and
+  // an acknowledgement flush that sends nothing yet
+  currentContactFor(this: AppControllerCore, contact: AppContact): AppContact | null {
+    return (
+      this.contactDirectory?.contacts.find(
+        (c) => c.memberId === contact.memberId && c.conversationId === contact.conversationId,
+      ) ?? null
+    );
+  },
+  _setFamilyConversationError(this: AppControllerCore, text: string | null): void {
+    this.familyConversationError = text;
+    this.notice = text;
+  },
+  _flushPendingAcks(this: AppControllerCore, _accessToken: string, _privacyEpoch: number): Promise<void> {
     return Promise.resolve();
   },
 };
