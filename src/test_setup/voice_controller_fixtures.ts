@@ -17,6 +17,7 @@ import { FamilyMessage } from '../model/family_message';
 import { joinPath } from '../platform/ports';
 import type { PendingOutgoingVoice } from '../stores/pending_outgoing_voice';
 import { ControllerHarness, harnessContact, sessionAt, settle } from './controller_harness';
+import { page } from './inbox_fixtures';
 import { oggBytes, sha256HexSync } from './voice_fixtures';
 
 export const ownerMemberId = 'owner-me';
@@ -312,3 +313,42 @@ export class FakeVoiceService {
 }
 
 export { settle };
+
+/** Puts a received voice offer into the inbox, as a sync would, and returns the inbox's message. */
+export async function receiveVoice(h: ControllerHarness, bytes = oggBytes(100_000, 9)): Promise<FamilyMessage> {
+  const { message } = receivedVoice({ bytes });
+  const wire = {
+    message_id: message.messageId,
+    conversation_id: message.conversationId,
+    sender_member_id: message.senderMemberId,
+    sender_display_name: message.senderDisplayName,
+    content_kind: 'voice',
+    media_asset_id: message.mediaAssetId,
+    media: {
+      content_type: 'audio/ogg',
+      codec: 'opus',
+      sha256: message.mediaSha256,
+      byte_length: message.mediaByteLength,
+      duration_ms: message.mediaDurationMs,
+    },
+    accepted_at: message.acceptedAt.toIsoString(),
+  };
+  const deliveryId = message.deliveryId ?? '';
+  await h.inbox.commitSyncPage(
+    page([
+      {
+        cursor: 'v1:1',
+        event_id: 'event-1',
+        occurred_at: message.acceptedAt.toIsoString(),
+        event_kind: 'family.delivery.offer',
+        aggregate_type: 'message',
+        aggregate_id: message.messageId,
+        delivery_id: deliveryId,
+        payload: { payload_version: 'family.delivery.offer.v1', message: wire, delivery_id: deliveryId },
+      },
+    ]),
+  );
+  const inInbox = h.inbox.messages.find((m) => m.messageId === message.messageId);
+  if (inInbox === undefined) throw new Error('the offer was not recorded');
+  return inInbox;
+}
