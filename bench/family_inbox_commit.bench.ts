@@ -64,8 +64,20 @@ for (const [name, makeFileSystem] of fileSystems) {
   const fileSystem = makeFileSystem();
   const store = await fullStore(fileSystem);
   const floor = await floorFor(store, fileSystem);
+  // Pages are read before the run, so that the measured work is the store's alone.
   let position = 201;
   let previous: number | undefined;
+  const nextPage = () => {
+    const events: object[] = [];
+    if (previous !== undefined) for (let i = 0; i < 25; i++) events.push(deletedEvent(position++, `in-${String(previous + i)}`));
+    const first = position;
+    events.push(...fullPage(first, 25));
+    position += 25;
+    previous = first;
+    return page(events);
+  };
+  const pages = Array.from({ length: 400 }, nextPage);
+  let used = 0;
 
   describe(`inbox commit at the 200-message bound, ${name} file system`, () => {
     bench('saveContactDirectory (one commit)', async () => {
@@ -78,13 +90,7 @@ for (const [name, makeFileSystem] of fileSystems) {
 
   describe(`50-event sync page at the bound, ${name} file system`, () => {
     bench('commitSyncPage', async () => {
-      const events: object[] = [];
-      if (previous !== undefined) for (let i = 0; i < 25; i++) events.push(deletedEvent(position++, `in-${String(previous + i)}`));
-      const first = position;
-      events.push(...fullPage(first, 25));
-      position += 25;
-      previous = first;
-      await store.commitSyncPage(page(events));
+      await store.commitSyncPage(pages[used++] ?? nextPage());
     });
     bench('floor: encode, encrypt, write and rename', async () => {
       await floor.run();

@@ -1,7 +1,9 @@
 // The app as a person opens it: served by the development server with the stand-in service,
-// loaded in headless Chromium.
+// loaded in headless Chromium. The stand-in answers the app's own client in the page.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { demoOwnerPassword, demoOwnerPhone } from '../dev/service/demo_family';
+import type * as ApiClientModule from '../src/api/api_client';
 import { type DevServer, launchChromium, startDevServer } from './support/browser';
 
 let browser: Browser;
@@ -41,5 +43,52 @@ it('reaches the stand-in service on its own origin', async () => {
     const response = await fetch('/v1/public/android-latest');
     return { status: response.status, body: (await response.json()) as { code: string } };
   });
-  expect(answer).toEqual({ status: 404, body: { code: 'RELEASE_NOT_FOUND', detail: 'No release is published' } });
+  expect(answer).toMatchObject({ status: 404, body: { code: 'RELEASE_NOT_FOUND', detail: 'No release is published' } });
+});
+
+it('signs the demo owner in through the app client in the page', async () => {
+  const page = await browser.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
+  await page.goto(dev.origin);
+  // The page loads the client module itself, as the app's own code does.
+  await page.addScriptTag({
+    type: 'module',
+    content: "import { NorviApiClient } from '/src/api/api_client.ts'; window.NorviApiClient = NorviApiClient;",
+  });
+  await page.waitForFunction(() => 'NorviApiClient' in window);
+  const result = await page.evaluate(
+    async ({ phone, password }) => {
+      const { NorviApiClient } = window as unknown as typeof ApiClientModule;
+      const client = new NorviApiClient();
+      const session = await client.loginOwner(phone, password, crypto.randomUUID(), 'Browser');
+      const workspace = await client.getOwnerWorkspace(session.accessToken);
+      const contacts = await client.getContactDirectory(session.accessToken);
+      const events = await client.getEndpointEvents(session.accessToken, 'v1:0', 50);
+      let wrong = '';
+      try {
+        await client.loginOwner(phone, 'not-the-password', crypto.randomUUID(), 'Browser');
+      } catch (error) {
+        wrong = (error as { code: string }).code;
+      }
+      return {
+        baseUri: client.baseUri,
+        household: workspace.householdName,
+        members: workspace.members.length,
+        contacts: contacts.contacts.map((c) => c.displayName),
+        kinds: events.items.map((e) => e.eventKind),
+        wrong,
+      };
+    },
+    { phone: demoOwnerPhone, password: demoOwnerPassword },
+  );
+  expect(result).toEqual({
+    baseUri: dev.origin,
+    household: 'Demo Family',
+    members: 3,
+    contacts: ['Grandma', 'Sam'],
+    kinds: ['family.message.sent_copy', 'family.delivery.updated', 'family.delivery.updated', 'family.delivery.offer', 'family.delivery.offer'],
+    wrong: 'AUTH_INVALID',
+  });
+  expect(problems).toEqual([]);
 });

@@ -1,12 +1,14 @@
-// Mounts the stand-in service under /v1/ of the development server.
+// Mounts the stand-in service under /v1/ of the development server. The service is loaded through
+// the server's own module runner, so the Vite config imports nothing of it.
 import type { Plugin } from 'vite';
-import { createStandInService } from './stand_in_service.ts';
+import type * as StandInServiceModule from './stand_in_service';
 
 export function standInServicePlugin(): Plugin {
   return {
     name: 'norvi-stand-in-service',
-    configureServer(server) {
-      const service = createStandInService();
+    async configureServer(server) {
+      const loaded = (await server.ssrLoadModule('/dev/service/stand_in_service.ts')) as typeof StandInServiceModule;
+      const service = loaded.createStandInService();
       server.middlewares.use((req, res, next) => {
         if (req.url?.startsWith('/v1/') !== true) {
           next();

@@ -11,7 +11,8 @@ import { messagingEndpoints } from './messaging_endpoints';
 
 export type { NorviApiClientOptions } from './api_core';
 
-const families = [
+/** The endpoint families the client is made of, in the order their methods are put on it. */
+export const endpointFamilies = [
   authEndpoints,
   householdEndpoints,
   deviceEndpoints,
@@ -37,7 +38,7 @@ export interface NorviApiClient extends Endpoints {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class NorviApiClient extends NorviApiCore {}
 
-for (const family of families) {
+for (const family of endpointFamilies) {
   for (const [name, method] of Object.entries(family)) {
     Object.defineProperty(NorviApiClient.prototype, name, { value: method, writable: false, configurable: false });
   }

@@ -8,6 +8,8 @@ import { FileNorviLanguageStore, NorviLanguageChoice, NorviLanguageController, N
 import { tr } from '../l10n/tr';
 import { MemoryFileSystem } from '../platform/node/memory_file_system';
 import type { LocaleSource } from '../platform/ports';
+import { UiRoot } from '../test_setup/ui_harness';
+import type { NavigatorState } from '../ui/navigator';
 import { NorviLanguageHost, useNorviLanguage } from './language_host';
 import { useNorviLanguagePicker } from './language_picker';
 
@@ -37,7 +39,7 @@ const MemoLabel = memo(function MemoLabel() {
 });
 
 function TestApp({ locale }: { locale: string }) {
-  const { showNorviLanguagePicker, picker } = useNorviLanguagePicker();
+  const showNorviLanguagePicker = useNorviLanguagePicker();
   const [draft, setDraft] = useState('');
   return (
     <div data-testid="app" data-locale={locale}>
@@ -53,7 +55,6 @@ function TestApp({ locale }: { locale: string }) {
         open-picker
       </button>
       <MemoLabel />
-      {picker}
     </div>
   );
 }
@@ -62,7 +63,17 @@ function setUp(options: { files?: MemoryFileSystem; locales?: readonly string[] 
   const files = options.files ?? new MemoryFileSystem();
   const localeSource = new FakeLocales(options.locales ?? ['zh-CN']);
   const controller = new NorviLanguageController(() => localeSource.locales(), new FileNorviLanguageStore(files));
-  const view = render(<NorviLanguageHost controller={controller} localeSource={localeSource} builder={(locale) => <TestApp locale={locale} />} />);
+  const view = render(
+    <NorviLanguageHost
+      controller={controller}
+      localeSource={localeSource}
+      builder={(locale) => (
+        <UiRoot locale={locale}>
+          <TestApp locale={locale} />
+        </UiRoot>
+      )}
+    />,
+  );
   return { files, localeSource, controller, view };
 }
 
@@ -179,9 +190,53 @@ describe('NorviLanguageHost and the language picker', () => {
     });
   });
 
+  it('the picker is a dialog route: closing every route closes it without a choice, arrows move between rows', async () => {
+    const user = userEvent.setup();
+    let navigator!: NavigatorState;
+    const files = new MemoryFileSystem();
+    const controller = new NorviLanguageController(() => ['zh-CN'], new FileNorviLanguageStore(files));
+    render(
+      <NorviLanguageHost
+        controller={controller}
+        localeSource={new FakeLocales(['zh-CN'])}
+        builder={(locale) => (
+          <UiRoot
+            locale={locale}
+            navigatorRef={(n) => {
+              if (n !== null) navigator = n;
+            }}
+          >
+            <TestApp locale={locale} />
+          </UiRoot>
+        )}
+      />,
+    );
+    await user.click(screen.getByText('open-picker'));
+    await screen.findByTestId('language-picker');
+    expect(navigator.depth).toBe(1);
+    expect(screen.getByRole('dialog', { name: '语言 / Language' })).toBeInTheDocument();
+    await waitFor(() => {
+      expect(screen.getByTestId('language-choice-follow_phone')).toHaveFocus();
+    });
+    await user.keyboard('{ArrowDown}');
+    expect(screen.getByTestId('language-choice-zh')).toHaveFocus();
+    await user.keyboard('{ArrowUp}{ArrowUp}');
+    expect(screen.getByTestId('language-choice-en')).toHaveFocus();
+    act(() => {
+      navigator.popToFirst();
+    });
+    expect(screen.queryByTestId('language-picker')).not.toBeInTheDocument();
+    expect(screen.getByText('open-picker')).toHaveFocus();
+    expect(await files.stat(languageFile)).toBe('absent');
+  });
+
   it('without a language scope the picker shows nothing', async () => {
     const user = userEvent.setup();
-    render(<TestApp locale="zh-Hans-CN" />);
+    render(
+      <UiRoot>
+        <TestApp locale="zh-Hans-CN" />
+      </UiRoot>,
+    );
     await user.click(screen.getByText('open-picker'));
     expect(screen.queryByTestId('language-picker')).not.toBeInTheDocument();
   });

@@ -1,48 +1,51 @@
-// The language dialog that the sign-in screen and the owner home open from their menus.
+// The language dialog that the sign-in screen and the owner home open from their menus; it is a
+// dialog route of the navigator.
 import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Snackbar from '@mui/material/Snackbar';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, type KeyboardEvent } from 'react';
 import { NorviLanguageChoice } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
+import { useMessenger } from '../ui/messenger';
+import { useNavigator, useRoute } from '../ui/navigator';
 import { useNorviLanguageController } from './language_host';
 
-export interface NorviLanguagePickerDialogProps {
-  readonly open: boolean;
-  readonly current: NorviLanguageChoice;
-  /** The tapped choice, or none for cancel and dismissal. */
-  readonly onClose: (choice: NorviLanguageChoice | null) => void;
+/** Up and down arrows move between the rows. */
+function moveFocusByArrows(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+  const rows = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="option"]')];
+  const at = rows.findIndex((row) => row === document.activeElement);
+  const next = rows[(at + (event.key === 'ArrowDown' ? 1 : rows.length - 1)) % rows.length];
+  if (next === undefined) return;
+  event.preventDefault();
+  next.focus();
 }
 
-export function NorviLanguagePickerDialog({ open, current, onClose }: NorviLanguagePickerDialogProps) {
+/** The dialog's content; it closes with the tapped choice, or with nothing for cancel. */
+function NorviLanguagePickerDialog({ current }: { current: NorviLanguageChoice }) {
+  const route = useRoute();
   return (
-    <Dialog
-      open={open}
-      onClose={() => {
-        onClose(null);
-      }}
-      data-testid="language-picker"
-    >
-      <DialogTitle>{tr('settings.language.title')}</DialogTitle>
-      <List>
+    <>
+      <DialogTitle id={route.titleId}>{tr('settings.language.title')}</DialogTitle>
+      <List role="listbox" aria-labelledby={route.titleId} onKeyDown={moveFocusByArrows}>
         {NorviLanguageChoice.values.map((choice) => {
           const selected = choice === current;
           return (
             <ListItemButton
               key={choice.storageValue}
+              role="option"
               data-testid={`language-choice-${choice.storageValue}`}
               selected={selected}
               aria-selected={selected}
+              autoFocus={selected}
               onClick={() => {
-                onClose(choice);
+                route.pop(choice);
               }}
             >
               <ListItemIcon>{selected ? <RadioButtonChecked /> : <RadioButtonUnchecked />}</ListItemIcon>
@@ -58,74 +61,34 @@ export function NorviLanguagePickerDialog({ open, current, onClose }: NorviLangu
         <Button
           data-testid="language-picker-cancel"
           onClick={() => {
-            onClose(null);
+            route.pop();
           }}
         >
           {tr('settings.language.cancel')}
         </Button>
       </DialogActions>
-    </Dialog>
+    </>
   );
-}
-
-export interface NorviLanguagePicker {
-  /** Opens the dialog; settles when it is closed and a chosen language has been saved (or not). */
-  readonly showNorviLanguagePicker: () => Promise<void>;
-  /** The dialog and its snack bar; render it once in the view that opens the picker. */
-  readonly picker: ReactNode;
 }
 
 /**
- * The picker of the nearest language scope. Without a scope, showing does nothing. A choice that
- * could not be saved stays in force and a short snack bar says so.
+ * `showNorviLanguagePicker` of the nearest language scope: it shows the dialog, saves the choice
+ * and, when saving fails, says so in a snack bar (the choice stays in force). Without a scope it
+ * does nothing. The promise settles once the dialog has closed and the choice is saved or not.
  */
-export function useNorviLanguagePicker(): NorviLanguagePicker {
+export function useNorviLanguagePicker(): () => Promise<void> {
   const controller = useNorviLanguageController();
-  const [open, setOpen] = useState(false);
-  const [saveFailed, setSaveFailed] = useState(false);
-  const pending = useRef<((choice: NorviLanguageChoice | null) => void) | null>(null);
-
-  const settle = useCallback((choice: NorviLanguageChoice | null) => {
-    const resolve = pending.current;
-    pending.current = null;
-    setOpen(false);
-    resolve?.(choice);
-  }, []);
-
-  // A dialog that goes away with its view closes without a choice.
-  useEffect(
-    () => () => {
-      const resolve = pending.current;
-      pending.current = null;
-      resolve?.(null);
-    },
-    [],
-  );
-
-  const showNorviLanguagePicker = useCallback(async (): Promise<void> => {
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  return useCallback(async (): Promise<void> => {
     if (controller === null) return;
-    pending.current?.(null);
-    const choice = await new Promise<NorviLanguageChoice | null>((resolve) => {
-      pending.current = resolve;
-      setOpen(true);
-    });
-    if (choice === null) return;
-    if (!(await controller.choose(choice))) setSaveFailed(true);
-  }, [controller]);
-
-  const picker = (
-    <>
-      {controller !== null && <NorviLanguagePickerDialog open={open} current={controller.choice} onClose={settle} />}
-      <Snackbar
-        open={saveFailed}
-        autoHideDuration={4000}
-        message={tr('settings.language.saveFailed')}
-        onClose={() => {
-          setSaveFailed(false);
-        }}
-        data-testid="language-save-failed"
-      />
-    </>
-  );
-  return { showNorviLanguagePicker, picker };
+    const choice = await navigator.push<NorviLanguageChoice>(
+      () => <NorviLanguagePickerDialog current={controller.choice} />,
+      { kind: 'dialog', testId: 'language-picker' },
+    );
+    if (choice === undefined) return;
+    if (!(await controller.choose(choice))) {
+      messenger.showSnackBar({ content: tr('settings.language.saveFailed'), testId: 'language-save-failed' });
+    }
+  }, [controller, navigator, messenger]);
 }

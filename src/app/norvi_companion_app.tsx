@@ -4,9 +4,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
 import { FileNorviLanguageStore, NorviLanguageController } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
-import type { FileSystem, LocaleSource } from '../platform/ports';
+import type { FileSystem, LifecycleSource, LocaleSource } from '../platform/ports';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
+import { WebLifecycleSource } from '../platform/web/web_lifecycle_source';
 import { WebLocaleSource } from '../platform/web/web_locale_source';
+import { LifecycleScope } from '../ui/lifecycle';
+import { MessengerProvider, SnackBarMessenger } from '../ui/messenger';
+import { NavigatorProvider } from '../ui/navigator';
 import { NorviLanguageHost } from './language_host';
 import { norviTheme } from './theme';
 
@@ -14,22 +18,32 @@ export interface NorviCompanionAppProps {
   /** Test seams; the app passes nothing and gets the web adapters. */
   readonly fileSystem?: FileSystem;
   readonly localeSource?: LocaleSource;
+  readonly lifecycleSource?: LifecycleSource;
 }
 
-export function NorviCompanionApp({ fileSystem, localeSource }: NorviCompanionAppProps) {
-  const [root] = useState(() => {
+interface Root {
+  readonly locales: LocaleSource;
+  readonly lifecycle: LifecycleSource;
+  readonly language: NorviLanguageController;
+  /** The one messenger of the app; it outlives every screen and every language switch. */
+  readonly messenger: SnackBarMessenger;
+}
+
+export function NorviCompanionApp({ fileSystem, localeSource, lifecycleSource }: NorviCompanionAppProps) {
+  const [root] = useState((): Root => {
     const locales = localeSource ?? new WebLocaleSource();
     const language = new NorviLanguageController(
       () => locales.locales(),
       new FileNorviLanguageStore(fileSystem ?? new OpfsFileSystem()),
     );
-    return { locales, language };
+    return { locales, language, lifecycle: lifecycleSource ?? new WebLifecycleSource(), messenger: new SnackBarMessenger() };
   });
 
   useEffect(() => {
     // The saved choice is read after the first frame; the phone's language holds until then.
     void root.language.restore();
     return () => {
+      root.messenger.dispose();
       root.language.dispose();
     };
   }, [root]);
@@ -38,13 +52,13 @@ export function NorviCompanionApp({ fileSystem, localeSource }: NorviCompanionAp
     <NorviLanguageHost
       controller={root.language}
       localeSource={root.locales}
-      builder={(locale) => <ThemedApp locale={locale} />}
+      builder={(locale) => <ThemedApp locale={locale} root={root} />}
     />
   );
 }
 
-function ThemedApp({ locale }: { locale: string }) {
-  const theme = useMemo(() => norviTheme(), []);
+function ThemedApp({ locale, root }: { locale: string; root: Root }) {
+  const theme = useMemo(() => norviTheme(locale), [locale]);
   useEffect(() => {
     document.documentElement.lang = locale;
     document.title = tr('settings.appTitle');
@@ -52,7 +66,13 @@ function ThemedApp({ locale }: { locale: string }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NorviAppGate />
+      <MessengerProvider messenger={root.messenger}>
+        <LifecycleScope source={root.lifecycle}>
+          <NavigatorProvider>
+            <NorviAppGate />
+          </NavigatorProvider>
+        </LifecycleScope>
+      </MessengerProvider>
     </ThemeProvider>
   );
 }

@@ -61,6 +61,11 @@ const asciiDecoder = new TextDecoder();
 
 /** Standard alphabet, padded. Written into bytes first: building the text piece by piece is slow on store-sized inputs. */
 export function encodeBase64(bytes: Uint8Array): string {
+  return asciiDecoder.decode(encodeBase64Bytes(bytes));
+}
+
+/** The base64 text of the bytes as US-ASCII bytes. */
+export function encodeBase64Bytes(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const code = (sextet: number): number => alphabetCodes[sextet] ?? 0;
   let o = 0;
@@ -81,7 +86,7 @@ export function encodeBase64(bytes: Uint8Array): string {
     out[o + 2] = rest === 2 ? code((n >> 6) & 63) : 0x3d;
     out[o + 3] = 0x3d;
   }
-  return asciiDecoder.decode(out);
+  return out;
 }
 
 /** Standard alphabet, padded, canonical (unused bits zero); anything else is a FormatError. */

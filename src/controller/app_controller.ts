@@ -4,9 +4,14 @@
 import { AppControllerCore, type ControllerOperations } from './app_controller_core';
 import { accountOperations } from './account';
 import { productionServices } from './app_controller_production';
+import { familySyncOperations } from './family_sync';
 import { lifecycleOperations } from './lifecycle';
+import { installationRecoveryOperations } from './installation_recovery';
+import { outgoingTextOperations } from './outgoing_texts';
 import { privateStateOperations } from './private_state';
+import { registrationOperations } from './registration';
 import { sessionAccessOperations } from './session_access';
+import { signInOperations } from './sign_in';
 import { standInOperations } from './stand_ins';
 import { startUpOperations } from './start_up';
 import { voicePlaybackOperations } from './voice_playback';
@@ -21,9 +26,14 @@ const families = [
   startUpOperations,
   lifecycleOperations,
   accountOperations,
+  familySyncOperations,
+  outgoingTextOperations,
   voiceRecordingOperations,
   voiceUploadOperations,
   voicePlaybackOperations,
+  signInOperations,
+  registrationOperations,
+  installationRecoveryOperations,
   standInOperations,
 ] as const;
 
@@ -32,9 +42,14 @@ type Implemented = typeof sessionAccessOperations &
   typeof startUpOperations &
   typeof lifecycleOperations &
   typeof accountOperations &
+  typeof familySyncOperations &
+  typeof outgoingTextOperations &
   typeof voiceRecordingOperations &
   typeof voiceUploadOperations &
   typeof voicePlaybackOperations &
+  typeof signInOperations &
+  typeof registrationOperations &
+  typeof installationRecoveryOperations &
   typeof standInOperations;
 
 type AssertAssignable<T extends U, U> = T;

@@ -187,16 +187,11 @@ describe('the operations still standing in for later work', () => {
   it('are these', () => {
     expect(Object.keys(standInOperations).sort()).toEqual(
       [
-        '_flushPendingAcks',
         '_pendingClaimExpired',
-        '_setFamilyConversationError',
-        'currentContactFor',
         '_refreshPendingDeviceClaimIfPossible',
-        '_runProvisionalAuthenticatedRequest',
-        '_startInboxSyncTimer',
         'openFromNotification',
-        'refreshFamilyInboxOnForeground',
         'refreshHome',
+        'refreshRelationships',
         'refreshReminderAlerts',
         'syncClosedAppChecks',
       ].sort(),

@@ -92,7 +92,8 @@ describe('restore', () => {
     expect(h.controller.restoring).toBe(true);
     otherTab.release();
     await restored;
-    expect(h.log.indexOf('storage.read owner_app_device_label')).toBe(0);
+    // The session store's one-time probe for leftover legacy keys may come first.
+    expect(h.log.entries.filter((e) => e !== 'storage.read owner_auth_state_v2')[0]).toBe('storage.read owner_app_device_label');
     expect(h.storagePersistence.requests).toBe(1);
     h.controller.dispose();
     const next = await h.storeOwnership.acquire();

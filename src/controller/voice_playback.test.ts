@@ -47,7 +47,7 @@ async function playbackCopies(): Promise<string[]> {
 }
 
 describe('playing a received voice', () => {
-  it('plays a verified copy without any request, then queues and flushes its "played" acknowledgement', async () => {
+  it('plays a verified copy without asking for media, then queues and sends its "played" acknowledgement', async () => {
     const message = await receiveVoice(h);
     await appendDownloadedChunk(h.vault, message, 0, bytesOf(message));
     await h.vault.finalize(message);
@@ -56,13 +56,27 @@ describe('playing a received voice', () => {
     h.controller.addListener(() => keys.push(h.controller.playingVoiceKey));
 
     expect(await h.controller.playVoice(message)).toBe(true);
-    expect(h.api.calls).toEqual([]);
-    expect(playedAcks()).toEqual(['delivery-in-1']);
+    expect(h.api.calls.map((c) => c.method)).toEqual(['appendDeliveryAck', 'appendDeliveryAck']);
+    expect(h.log.missingInOrder(['player.play', 'inbox.markPlayed', 'api appendDeliveryAck'])).toEqual([]);
     expect(acks).toHaveBeenCalledOnce();
-    expect(h.inbox.isPlayed('delivery-in-1')).toBe(true);
+    expect(h.inbox.pendingAcks).toEqual([]);
+    expect(h.controller.isVoicePlayed('delivery-in-1')).toBe(true);
     expect(keys).toContain('delivery-in-1');
     expect([h.controller.playingVoiceKey, h.controller.playbackProgress]).toEqual([null, null]);
     expect(await playbackCopies()).toEqual([]);
+  });
+
+  it.each<[string, unknown, (e: unknown) => string]>([
+    ['a service failure shows its text', network(), (e) => h.controller._message(e)],
+    ['a local failure says the recipient will be told later', new Error('disk'), () => tr('controller.voicePlayedWillTell')],
+  ])('played, but the acknowledgement cannot be sent yet: %s, and the playback still counts', async (_name, error, text) => {
+    const message = await receiveVoice(h);
+    await appendDownloadedChunk(h.vault, message, 0, bytesOf(message));
+    await h.vault.finalize(message);
+    h.api.script('appendDeliveryAck', failWith(error), failWith(error));
+    expect(await h.controller.playVoice(message)).toBe(true);
+    expect(h.controller.familyConversationError).toBe(text(error));
+    expect(playedAcks()).toEqual(['delivery-in-1']);
   });
 
   it('resumes a download interrupted at 65,536 of 100,000 bytes, after one fresh-grant retry per chunk', async () => {
@@ -167,6 +181,7 @@ describe('playing a received voice', () => {
     expect(await h.controller.playVoice(message.copyWith({ mediaSha256: undefined }))).toBe(false);
     expect(await h.controller.playVoice(message.copyWith({ contentKind: 'text' }))).toBe(false);
     expect(h.api.calls).toEqual([]);
+    expect(h.controller.playingVoiceKey).toBeNull();
   });
 });
 

@@ -15,7 +15,7 @@ import { type AppControllerCore, _PrivateStateChanged } from './app_controller_c
 import type { _UncommittedVoiceDraft } from './controller_records';
 import { removeTemporaryFile } from './private_state';
 import { type PendingVoiceCancelOutcome, PendingVoiceTask } from './voice_records';
-import { flushVoicesThenAcks, voiceErrorCodes, voiceTargetContact } from './voice_upload';
+import { flushVoicesThenAcks, voiceErrorCodes } from './voice_upload';
 
 /** A grant with less than this left is replaced before the next chunk. */
 export const downloadGrantMarginMs = 10_000;
@@ -192,7 +192,7 @@ async function release(c: AppControllerCore, epoch: number, lease: PlaybackLease
 // ---------------------------------------------------------------- waiting voices
 
 function taskOfVoice(c: AppControllerCore, voice: PendingOutgoingVoice): PendingVoiceTask {
-  const canSend = voiceTargetContact(c.contactDirectory, voice)?.canSend ?? false;
+  const canSend = c._currentContactForPendingVoice(voice)?.canSend ?? false;
   const parked = voice.phase === 'needsAttention';
   const permissionChanged = parked && voice.lastErrorCode === voiceErrorCodes.targetPermissionChanged;
   let retryAvailable: boolean;

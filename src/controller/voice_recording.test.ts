@@ -45,20 +45,18 @@ function acceptUploads(): void {
     .handle('commitVoiceUpload', () => receipt(voice()));
 }
 
-/** Waits for a finish that nobody awaits (the one the limit starts). */
-async function finished(): Promise<void> {
-  for (let i = 0; i < 200 && (c.voiceTransition || c._voiceFinishCompleter !== null); i++) await settle();
-}
-
-/** When each finish started, in fake time. */
-function finishTimes(): Instant[] {
+/** When each finish started, in fake time, and the finishes themselves (the limit's is not awaited). */
+function watchFinishes(): { times: Instant[]; done: () => Promise<unknown> } {
   const times: Instant[] = [];
+  const running: Promise<boolean>[] = [];
   const finish = c._finishVoiceRecording.bind(c);
   vi.spyOn(c, '_finishVoiceRecording').mockImplementation((options) => {
     times.push(h.now());
-    return finish(options);
+    const result = finish(options);
+    running.push(result);
+    return result;
   });
-  return times;
+  return { times, done: () => Promise.all(running) };
 }
 
 describe('a recording', () => {
@@ -84,16 +82,16 @@ describe('a recording', () => {
     const setPeriodic = h.clock.setPeriodic.bind(h.clock);
     h.clock.setPeriodic = (_ms, callback) => setPeriodic(tickMs, callback);
     h.recorderFactory.next({ seconds: 9.8 });
-    const times = finishTimes();
+    const { times, done } = watchFinishes();
     const startedAt = h.now();
     expect(await c.startVoiceRecording(harnessContact)).toBe(true);
     await h.clock.advance(10_500);
-    await finished();
+    await done();
     expect(times.map((t) => t.microsSince(startedAt) / 1000)).toEqual([9_800]);
     expect(h.outbox.pending.map((v) => [v.phase, v.durationMs])).toEqual([['awaitingConfirmation', 9_800]]);
     expect(h.api.calls).toEqual([]);
     expect(c.pendingVoiceTasks[0]?.awaitingConfirmation).toBe(true);
-    expect(h.clock.pendingTimers).toBe(0);
+    expect([c._recordingTicker, c._recordingLimitTimer]).toEqual([null, null]);
   });
 
   it('shows 0.425 of its limit after 4,250 ms', async () => {

@@ -18,6 +18,7 @@ import {
   stored,
   withDirectory,
 } from '../test_setup/voice_controller_fixtures';
+import { page } from '../test_setup/inbox_fixtures';
 import { _UncommittedVoiceDraft } from './controller_records';
 import { pendingVoiceCancelOutcomes } from './voice_records';
 
@@ -236,6 +237,14 @@ describe('cancelling a waiting voice', () => {
     commit.resolve(receipt(voice));
     await flush;
     expect([...h.controller._lateVoiceCancelIds]).toEqual([voice.localId]);
+
+    const emptyPage = () => answer(page([], { next: h.inbox.cursor }));
+    h.api.script('getEndpointEvents', emptyPage(), emptyPage());
+    await h.controller.syncFamilyMessages();
+    expect(h.controller.familyConversationError).toBe(tr('controller.voiceAlreadySent'));
+    expect(h.controller._lateVoiceCancelIds.size).toBe(0);
+    await h.controller.syncFamilyMessages();
+    expect(h.controller.familyConversationError).toBeNull();
   });
 });
 

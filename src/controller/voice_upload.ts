@@ -3,7 +3,7 @@
 // reconciled with the service's view of the upload, and a voice that needs the user is parked
 // (`needsAttention`) instead of being retried for ever.
 import { ApiFailure } from '../api/api_failure';
-import type { AppContact, AppContactDirectory, VoiceCommitReceipt, VoiceUploadStatus } from '../api/messaging_records';
+import type { VoiceCommitReceipt, VoiceUploadStatus } from '../api/messaging_records';
 import { FormatError, StateError } from '../base/errors';
 import { sha256Hex } from '../base/hashing';
 import { uuidV4 } from '../base/ids';
@@ -52,17 +52,6 @@ const statusDecidesCodes: ReadonlySet<string> = new Set([
 /** The idempotency key of the chunk at `offset` of an upload. */
 export function voiceChunkKey(uploadId: string, offset: number): string {
   return `${voiceChunkKeyPrefix}${uploadId}:${String(offset)}`;
-}
-
-/** The directory's contact that a queued voice is addressed to, or none. */
-export function voiceTargetContact(
-  directory: AppContactDirectory | null,
-  voice: Pick<PendingOutgoingVoice, 'targetMemberId' | 'conversationId'>,
-): AppContact | null {
-  return (
-    directory?.contacts.find((c) => c.memberId === voice.targetMemberId && c.conversationId === voice.conversationId) ??
-    null
-  );
 }
 
 /** Sends the queued voices and then the acknowledgements, with one access token. */
@@ -133,7 +122,7 @@ export const voiceUploadOperations = {
       const directoryReady = this.contactDirectory !== null && !this.contactsUnavailable;
       const withoutDirectory = voice.cancelRequested || voice.phase === 'committedReplay';
       if (!directoryReady && !withoutDirectory) return;
-      if (directoryReady && !withoutDirectory && voiceTargetContact(this.contactDirectory, voice)?.canSend !== true) {
+      if (directoryReady && !withoutDirectory && this._currentContactForPendingVoice(voice)?.canSend !== true) {
         await this._savePendingVoice(
           voice.copyWith({
             phase: 'needsAttention',

@@ -2,9 +2,9 @@
 // AES-256-GCM under a key kept in secure storage, and the inbox and the outbox keep a revision floor
 // there that refuses a copy rolled back to an older one. Nothing is cached: every call reads the key
 // (and the floor) from secure storage, so a cleared store can never decrypt its old files.
-import { decodeBase64, decodeUtf8, encodeBase64, encodeUtf8 } from '../base/codecs';
+import { concatBytes, decodeBase64, decodeUtf8, encodeBase64, encodeBase64Bytes, encodeUtf8 } from '../base/codecs';
 import { ArgumentError, FormatError } from '../base/errors';
-import { encodeJson, isJsonObject, parseJson, type JsonObject } from '../base/json';
+import { isJsonObject, parseJson, type JsonObject } from '../base/json';
 import type { SecureStorage } from '../platform/ports';
 
 /** The stored inbox cannot be trusted; the application turns this into its locked private-data state. */
@@ -87,22 +87,27 @@ class StoreCipher {
   }
 
   async encrypt(text: string): Promise<string> {
-    const plaintext = encodeUtf8(text);
+    return decodeUtf8(await this.encryptToBytes(text));
+  }
+
+  /**
+   * The envelope as the UTF-8 bytes of `encrypt`'s text; the document may be given as its UTF-8
+   * bytes. The stores write these: a large envelope is built once as bytes instead of as a text
+   * that is encoded again.
+   */
+  async encryptToBytes(document: string | Uint8Array): Promise<Uint8Array> {
+    const plaintext = typeof document === 'string' ? encodeUtf8(document) : document;
     const key = await this._secretKey(true);
     const nonce = crypto.getRandomValues(new Uint8Array(nonceLength));
     const sealed = new Uint8Array(
       await crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, tagLength: tagLength * 8 }, key, buffer(plaintext)),
     );
-    // WebCrypto appends the tag to the ciphertext; the envelope keeps them apart.
+    // WebCrypto appends the tag to the ciphertext; the envelope keeps them apart. The members are
+    // written in this order, and base64 needs no escaping.
     const cut = sealed.length - tagLength;
-    return encodeJson(
-      new Map([
-        ['envelope_version', this.profile.envelopeVersion],
-        ['nonce', encodeBase64(nonce)],
-        ['ciphertext', encodeBase64(sealed.subarray(0, cut))],
-        ['mac', encodeBase64(sealed.subarray(cut))],
-      ]),
-    );
+    const head = `{"envelope_version":${JSON.stringify(this.profile.envelopeVersion)},"nonce":"${encodeBase64(nonce)}","ciphertext":"`;
+    const tail = `","mac":"${encodeBase64(sealed.subarray(cut))}"}`;
+    return concatBytes([encodeUtf8(head), encodeBase64Bytes(sealed.subarray(0, cut)), encodeUtf8(tail)]);
   }
 
   async decrypt(text: string): Promise<string> {

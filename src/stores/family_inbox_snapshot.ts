@@ -1,5 +1,6 @@
 // The family inbox document: one immutable snapshot that is written whole, its bounds, and the
 // normalisation that keeps the acknowledgement bookkeeping limited to the retained messages.
+import { concatBytes, decodeUtf8, encodeUtf8 } from '../base/codecs';
 import { FormatError, StateError } from '../base/errors';
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../base/json';
 import { uuidNamespaces } from '../base/ids';
@@ -330,16 +331,32 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
    * them are carried from one snapshot to the next, so each one's text is made once.
    */
   toJsonText(): string {
-    const parts: string[] = [];
+    return decodeUtf8(this.toJsonBytes());
+  }
+
+  /** The UTF-8 bytes of `toJsonText()`, assembled from each message's bytes. */
+  toJsonBytes(): Uint8Array {
+    const parts: Uint8Array[] = [];
+    let text = '{';
+    let first = true;
     for (const [key, value] of this._members()) {
+      const separator = first ? '' : ',';
       if (key === 'messages') {
-        parts.push(`"messages":[${this.messages.map(messageText).join(',')}]`);
-        continue;
+        parts.push(encodeUtf8(`${text}${separator}"messages":[`));
+        this.messages.forEach((message, i) => {
+          if (i > 0) parts.push(comma);
+          parts.push(messageBytes(message));
+        });
+        text = ']';
+      } else {
+        const member = value();
+        if (member === undefined) continue;
+        text += `${separator}${JSON.stringify(key)}:${encodeJson(member)}`;
       }
-      const member = value();
-      if (member !== undefined) parts.push(`${JSON.stringify(key)}:${encodeJson(member)}`);
+      first = false;
     }
-    return `{${parts.join(',')}}`;
+    parts.push(encodeUtf8(`${text}}`));
+    return concatBytes(parts);
   }
 
   // ------------------------------------------------------------ predicates
@@ -402,15 +419,16 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
   }
 }
 
-const messageTexts = new WeakMap<FamilyMessage, string>();
+const messageEncodings = new WeakMap<FamilyMessage, Uint8Array>();
+const comma = encodeUtf8(',');
 
-function messageText(message: FamilyMessage): string {
-  let text = messageTexts.get(message);
-  if (text === undefined) {
-    text = encodeJson(message.toJson());
-    messageTexts.set(message, text);
+function messageBytes(message: FamilyMessage): Uint8Array {
+  let bytes = messageEncodings.get(message);
+  if (bytes === undefined) {
+    bytes = encodeUtf8(encodeJson(message.toJson()));
+    messageEncodings.set(message, bytes);
   }
-  return text;
+  return bytes;
 }
 
 // ------------------------------------------------------------ reader helpers
@@ -454,6 +472,32 @@ function optionalList(json: JsonObject, key: string): readonly JsonValue[] {
 
 // ------------------------------------------------------------ normalisation
 
+interface Retained {
+  /** Fingerprints of the four settled kinds for every retained incoming delivery. */
+  readonly retained: ReadonlySet<string>;
+  readonly retainedMessageIds: ReadonlySet<string>;
+}
+
+// Message lists are frozen and most commits keep the list they had, so what they retain is
+// derived once per list.
+const retainedByList = new WeakMap<readonly FamilyMessage[], Retained>();
+
+function retainedOf(messages: readonly FamilyMessage[]): Retained {
+  const known = Object.isFrozen(messages) ? retainedByList.get(messages) : undefined;
+  if (known !== undefined) return known;
+  const retained = new Set<string>();
+  const retainedMessageIds = new Set<string>();
+  for (const message of messages) {
+    if (!message.incoming) continue;
+    retainedMessageIds.add(message.messageId);
+    if (message.deliveryId === undefined) continue;
+    for (const fingerprint of retainedFingerprints(message, message.deliveryId)) retained.add(fingerprint);
+  }
+  const result = { retained, retainedMessageIds };
+  if (Object.isFrozen(messages)) retainedByList.set(messages, result);
+  return result;
+}
+
 /**
  * Checks the bounds and re-derives the settled facts, the pending acknowledgements they settle and
  * the sibling seen facts from the retained incoming messages. Used on every snapshot read from disk
@@ -476,14 +520,7 @@ export function _normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnaps
     throw new FormatError(bounds.orphanUpdates.exceeded);
   }
 
-  const retained = new Set<string>();
-  const retainedMessageIds = new Set<string>();
-  for (const message of snapshot.messages) {
-    if (!message.incoming) continue;
-    retainedMessageIds.add(message.messageId);
-    if (message.deliveryId === undefined) continue;
-    for (const fingerprint of retainedFingerprints(message, message.deliveryId)) retained.add(fingerprint);
-  }
+  const { retained, retainedMessageIds } = retainedOf(snapshot.messages);
 
   const candidates = new Set<string>(snapshot.settledAckFacts);
   for (const fact of snapshot.acknowledgedFacts) {

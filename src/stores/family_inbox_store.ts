@@ -97,6 +97,11 @@ export class FamilyInboxStore {
     return Object.freeze([...this._snapshot.pendingAcks]);
   }
 
+  /** Position in the family event stream after the last committed page. */
+  get cursor(): string {
+    return this._snapshot.cursor;
+  }
+
   /** The directory the inbox is bound to; none unless both its household and member ids are known. */
   get cachedContactDirectory(): AppContactDirectory | undefined {
     return this._snapshot.contactDirectory;
@@ -509,16 +514,16 @@ export class FamilyInboxStore {
     }
     const revision = Math.max(this._revisionFloor, this._snapshot.revision) + 1;
     const next = _normalizeSettledAckFacts(candidate.copyWith({ revision }));
-    const text = next.toJsonText();
+    const document = next.toJsonBytes();
     const hook = { started: false };
     try {
-      await this._persist(file, text, revision, hook);
+      await this._persist(file, document, revision, hook);
     } catch (error) {
       const outcome = await this._floorOutcome(revision, hook.started);
       if (outcome === 'notMoved') throw error;
       this._loaded = false;
       this._source = 'none';
-      if (outcome === 'moved' && (await this._temporaryMatchesAuthorizedCandidate(file, text, revision))) {
+      if (outcome === 'moved' && (await this._temporaryMatchesAuthorizedCandidate(file, decodeUtf8(document), revision))) {
         // The floor already vouches for ".tmp", which holds exactly this snapshot.
         this._snapshot = next;
         this._source = 'temporary';
@@ -531,9 +536,9 @@ export class FamilyInboxStore {
     this._source = 'main';
   }
 
-  /** Encrypts the snapshot text and replaces the copies; the floor is raised once ".tmp" is durable. */
-  async _persist(file: string, text: string, revision: number, hook: { started: boolean }): Promise<void> {
-    const envelope = await this._cipher.encrypt(text);
+  /** Encrypts the snapshot's JSON and replaces the copies; the floor is raised once ".tmp" is durable. */
+  async _persist(file: string, document: Uint8Array, revision: number, hook: { started: boolean }): Promise<void> {
+    const envelope = await this._cipher.encryptToBytes(document);
     const source = this._source === 'temporary' ? 'main' : this._source;
     await replaceWithFourCopies(this._fileSystem, file, envelope, {
       source,

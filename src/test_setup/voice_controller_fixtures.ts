@@ -31,6 +31,8 @@ export async function signedInVoiceHarness(): Promise<ControllerHarness> {
   await h.restore();
   await h.inbox.saveContactDirectory(ownerDirectory);
   withDirectory(h, ownerDirectory);
+  // Acknowledgements go through; tests of their failures script them.
+  h.api.handle('appendDeliveryAck', () => undefined);
   h.log.clear();
   return h;
 }

@@ -1,0 +1,328 @@
+// The test control: what the family's devices and the owner's other phones do, and the faults a
+// test wants (forced answers, delays, expired tokens, a moved clock). In process as methods, and
+// over HTTP as POST /__stand-in/{operation} with a JSON body, only when switched on.
+import { createHash, randomInt } from 'node:crypto';
+import { decodeBase64 } from '../../src/base/codecs';
+import { acceptMessage, deleteMessage, isOgg, newDevice, oggDurationMs, recordDeliveryFact, reportedKinds, type ReportedKind } from './stand_in_family';
+import { ServiceFailure, type StandInAnswer, type StandInRequest, failureAnswer, refuse } from './stand_in_http';
+import type { ReceivedRequest, StandInService } from './stand_in_service';
+import type { Delivery, Message, UploadState } from './stand_in_state';
+
+const pairingAlphabet = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+const uploadStates: readonly UploadState[] = ['open', 'sealing', 'committed', 'cancelled', 'expired', 'rejected'];
+
+export interface SentByDevice {
+  messageId: string;
+  deliveryId: string;
+  conversationId: string;
+}
+
+export class StandInControl {
+  constructor(readonly service: StandInService) {}
+
+  private get _state() {
+    return this.service.state;
+  }
+
+  /** Everything back to the seed. */
+  reset(): void {
+    this.service.reset();
+  }
+
+  /** A new device (or the one with this serial) shows a pairing code. */
+  showPairingCode(options: { serialNumber?: string } = {}): { deviceId: string; pairingCode: string; claimSessionId: string } {
+    const state = this._state;
+    const known = [...state.devices.values()].find((d) => d.serialNumber === options.serialNumber);
+    const device = known ?? newDevice(state, options.serialNumber);
+    let code = '';
+    do code = Array.from({ length: 6 }, () => pairingAlphabet[randomInt(pairingAlphabet.length)] ?? '2').join('');
+    while ([...state.claims.values()].some((c) => c.pairingCode === code));
+    const now = this.service.now();
+    const claim = {
+      claimSessionId: state.id('claim'),
+      pairingCode: code,
+      deviceId: device.deviceId,
+      state: 'code_shown' as const,
+      codeExpiresAt: now.addMillis(10 * 60_000),
+      expiresAt: now.addMillis(10 * 60_000),
+    };
+    state.claims.set(claim.claimSessionId, claim);
+    return { deviceId: device.deviceId, pairingCode: code, claimSessionId: claim.claimSessionId };
+  }
+
+  /** The device completes an approved claim: it now belongs to the member. */
+  finishClaim(claimSessionId: string): void {
+    const claim = this._state.claims.get(claimSessionId);
+    const device = claim === undefined ? undefined : this._state.devices.get(claim.deviceId);
+    if (claim?.state !== 'approved' || device === undefined) throw refuse.conflict('CLAIM_NOT_APPROVABLE', 'The claim is not approved');
+    claim.state = 'active';
+    device.householdId = claim.householdId;
+    device.memberId = claim.memberId;
+    device.assignmentGeneration = claim.assignmentGeneration ?? device.assignmentGeneration + 1;
+    device.status = 'online';
+    device.voiceRouteState = 'enabled';
+  }
+
+  /** A member's device sends a text (or a voice, as Ogg/Opus bytes) to another member, by default the owner. */
+  sendFromDevice(input: { memberId: string; toMemberId?: string; text?: string; voice?: Uint8Array; inReplyToMessageId?: string }): SentByDevice {
+    const state = this._state;
+    const member = state.members.get(input.memberId);
+    const household = member === undefined ? undefined : state.households.get(member.householdId);
+    if (member === undefined || household === undefined) throw refuse.notFound('No such member');
+    const target = input.toMemberId ?? household.ownerMemberId;
+    const pair = state.pairOf(member.memberId, target);
+    if (pair === undefined) throw refuse.invalid('The members have no conversation');
+    const voice = input.voice;
+    if (voice !== undefined && !isOgg(voice)) throw refuse.invalid('The voice is not Ogg/Opus');
+    const message = acceptMessage(
+      state,
+      {
+        senderMemberId: member.memberId,
+        targetMemberId: target,
+        conversationId: pair.pair.conversationId,
+        ...(input.text !== undefined ? { text: input.text } : {}),
+        ...(voice !== undefined
+          ? {
+              media: {
+                mediaAssetId: state.id('med'),
+                bytes: voice.slice(),
+                sha256: createHash('sha256').update(voice).digest('hex'),
+                durationMs: oggDurationMs(voice),
+              },
+            }
+          : {}),
+        ...(input.inReplyToMessageId !== undefined ? { inReplyToMessageId: input.inReplyToMessageId } : {}),
+      },
+      this.service.now(),
+    );
+    return { messageId: message.messageId, deliveryId: message.deliveryIds[0] ?? '', conversationId: message.conversationId };
+  }
+
+  /** The recipient's device reports a delivery state: received, displayed, skipped, played or replied. */
+  report(deliveryId: string, kind: ReportedKind, options: { replyMessageId?: string } = {}): void {
+    recordDeliveryFact(this._state, this._delivery(deliveryId), kind, this.service.now(), options);
+  }
+
+  /** The owner's other phone acknowledged a delivery to the owner: this phone hears of it as mirrored. */
+  mirror(deliveryId: string, kind: ReportedKind, options: { replyMessageId?: string } = {}): void {
+    recordDeliveryFact(this._state, this._delivery(deliveryId), kind, this.service.now(), { ...options, mirrored: true });
+  }
+
+  deleteMessage(messageId: string): void {
+    deleteMessage(this._state, this._message(messageId), this.service.now());
+  }
+
+  forceUploadState(uploadId: string, state: UploadState): void {
+    const upload = this._state.uploads.get(uploadId);
+    if (upload === undefined) throw refuse.notFound('No such upload');
+    upload.state = state;
+  }
+
+  /** An access, refresh or member token stops working now. */
+  expireToken(token: string): void {
+    const state = this._state;
+    const now = this.service.now();
+    const member = state.memberSessions.get(token);
+    if (member !== undefined) member.expiresAt = now;
+    for (const session of state.ownerSessions.values()) {
+      if (session.accessToken === token) session.accessExpiresAt = now;
+      if (session.refreshToken === token) session.refreshExpiresAt = now;
+    }
+  }
+
+  /** The upload capability of an upload expires now. */
+  expireUploadCapability(uploadId: string): void {
+    const upload = this._state.uploads.get(uploadId);
+    if (upload === undefined) throw refuse.notFound('No such upload');
+    upload.capabilityExpiresAt = this.service.now();
+  }
+
+  /** Every download grant of a delivery expires now. */
+  expireGrants(deliveryId: string): void {
+    for (const grant of this._state.grants.values()) if (grant.deliveryId === deliveryId) grant.expiresAt = this.service.now();
+  }
+
+  moveClock(ms: number): void {
+    this.service.moveClock(ms);
+  }
+
+  /** The next `count` requests of a route (named after the client method) get this answer. */
+  failNext(route: string, count: number, status: number, body?: { code: string; detail?: string; recovery_action?: string; retry_class?: string; retry_after_seconds?: number }): void {
+    this._route(route);
+    const answer: StandInAnswer =
+      body === undefined
+        ? failureAnswer(status, status >= 500 ? 'SERVICE_UNAVAILABLE' : 'REQUEST_INVALID', 'Forced by the test')
+        : failureAnswer(status, body.code, body.detail ?? 'Forced by the test', {
+            ...(body.recovery_action !== undefined ? { recoveryAction: body.recovery_action } : {}),
+            ...(body.retry_class !== undefined ? { retryClass: body.retry_class } : {}),
+            ...(body.retry_after_seconds !== undefined ? { retryAfterSeconds: body.retry_after_seconds } : {}),
+          });
+    this.service.injectedFailures.set(route, { remaining: count, answer });
+  }
+
+  /** The next request of a route waits this long before it is answered. */
+  delayNext(route: string, ms: number): void {
+    this._route(route);
+    this.service.injectedDelays.set(route, ms);
+  }
+
+  /** A fresh sign-in code with which a member joins with a phone of their own. */
+  inviteMember(memberId: string): string {
+    const member = this._state.members.get(memberId);
+    if (member === undefined || member.removed) throw refuse.notFound('No such member');
+    member.invitationCode = `JOIN-${Array.from({ length: 6 }, () => pairingAlphabet[randomInt(pairingAlphabet.length)] ?? '2').join('')}`;
+    return member.invitationCode;
+  }
+
+  requests(): readonly ReceivedRequest[] {
+    return [...this.service.requests];
+  }
+
+  /** The member id of the account of a phone (the owner's own member). */
+  ownerMemberId(phone: string): string {
+    const account = this._state.accountByPhone(phone);
+    if (account === undefined) throw refuse.notFound('No such account');
+    return account.memberId;
+  }
+
+  private _route(name: string): void {
+    if (!this.service.routes.some((route) => route.name === name)) throw refuse.invalid(`No route ${name}`);
+  }
+
+  private _delivery(deliveryId: string): Delivery {
+    const delivery = this._state.deliveries.get(deliveryId);
+    if (delivery === undefined) throw refuse.notFound('No such delivery');
+    return delivery;
+  }
+
+  private _message(messageId: string): Message {
+    const message = this._state.messages.get(messageId);
+    if (message === undefined) throw refuse.notFound('No such message');
+    return message;
+  }
+
+  /** The control over HTTP: POST /__stand-in/{operation} with the operation's arguments as JSON. */
+  async answerHttp(request: StandInRequest, operation: string): Promise<StandInAnswer> {
+    if (request.method !== 'POST') return refuse.invalid('The control takes POST').answer();
+    let args: Record<string, unknown>;
+    try {
+      const text = new TextDecoder().decode(request.body);
+      const parsed: unknown = text === '' ? {} : JSON.parse(text);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+      args = parsed as Record<string, unknown>;
+    } catch {
+      return refuse.invalid('The control takes a JSON object').answer();
+    }
+    const str = (key: string): string => {
+      const value = args[key];
+      if (typeof value !== 'string') throw refuse.invalid(`${key} must be a text`);
+      return value;
+    };
+    const optStr = (key: string): string | undefined => (args[key] === undefined ? undefined : str(key));
+    const num = (key: string): number => {
+      const value = args[key];
+      if (typeof value !== 'number' || !Number.isFinite(value)) throw refuse.invalid(`${key} must be a number`);
+      return value;
+    };
+    const kind = (): ReportedKind => {
+      const value = str('kind');
+      if (!(reportedKinds as readonly string[]).includes(value)) throw refuse.invalid('kind is not a delivery state');
+      return value as ReportedKind;
+    };
+    const reply = (): { replyMessageId?: string } => {
+      const id = optStr('reply_message_id');
+      return id === undefined ? {} : { replyMessageId: id };
+    };
+    try {
+      await Promise.resolve();
+      let result: unknown = { ok: true };
+      switch (operation) {
+        case 'reset':
+          this.reset();
+          break;
+        case 'show-pairing-code': {
+          const serial = optStr('serial_number');
+          const shown = this.showPairingCode(serial === undefined ? {} : { serialNumber: serial });
+          result = { device_id: shown.deviceId, pairing_code: shown.pairingCode, claim_session_id: shown.claimSessionId };
+          break;
+        }
+        case 'finish-claim':
+          this.finishClaim(str('claim_session_id'));
+          break;
+        case 'send-from-device': {
+          const voice = optStr('voice_base64');
+          const to = optStr('to_member_id');
+          const text = optStr('text');
+          const inReplyTo = optStr('in_reply_to_message_id');
+          const sent = this.sendFromDevice({
+            memberId: str('member_id'),
+            ...(to !== undefined ? { toMemberId: to } : {}),
+            ...(text !== undefined ? { text } : {}),
+            ...(voice !== undefined ? { voice: decodeBase64(voice) } : {}),
+            ...(inReplyTo !== undefined ? { inReplyToMessageId: inReplyTo } : {}),
+          });
+          result = { message_id: sent.messageId, delivery_id: sent.deliveryId, conversation_id: sent.conversationId };
+          break;
+        }
+        case 'report':
+          this.report(str('delivery_id'), kind(), reply());
+          break;
+        case 'mirror':
+          this.mirror(str('delivery_id'), kind(), reply());
+          break;
+        case 'delete-message':
+          this.deleteMessage(str('message_id'));
+          break;
+        case 'force-upload-state': {
+          const state = str('state');
+          if (!(uploadStates as readonly string[]).includes(state)) throw refuse.invalid('state is not an upload state');
+          this.forceUploadState(str('upload_id'), state as UploadState);
+          break;
+        }
+        case 'expire-token':
+          this.expireToken(str('token'));
+          break;
+        case 'expire-upload-capability':
+          this.expireUploadCapability(str('upload_id'));
+          break;
+        case 'expire-grants':
+          this.expireGrants(str('delivery_id'));
+          break;
+        case 'move-clock':
+          this.moveClock(num('ms'));
+          break;
+        case 'fail-next': {
+          const body = args.body;
+          const valid = body === undefined || (typeof body === 'object' && body !== null && typeof (body as { code?: unknown }).code === 'string');
+          if (!valid) throw refuse.invalid('body must be a failure body with a code');
+          const status = num('status');
+          if (!Number.isInteger(status) || status < 200 || status > 599) throw refuse.invalid('status must be an HTTP status');
+          this.failNext(str('route'), num('count'), status, body as Parameters<StandInControl['failNext']>[3]);
+          break;
+        }
+        case 'delay-next':
+          this.delayNext(str('route'), num('ms'));
+          break;
+        case 'invite-member':
+          result = { code: this.inviteMember(str('member_id')) };
+          break;
+        case 'requests':
+          result = { requests: this.requests() };
+          break;
+        default:
+          return refuse.notFound('No such control operation').answer();
+      }
+      return { status: 200, json: result };
+    } catch (error) {
+      if (error instanceof ServiceFailure) return error.answer();
+      return failureAnswer(500, 'INTERNAL_ERROR', 'The control failed');
+    }
+  }
+}
+
+/** The control of a service, also served over HTTP when the service has it switched on. */
+export function attachControl(service: StandInService): StandInControl {
+  const control = new StandInControl(service);
+  service.setControlRoute((request) => control.answerHttp(request, request.path.slice('/__stand-in/'.length)));
+  return control;
+}

@@ -1,0 +1,36 @@
+// The root of the view tests: the app's theme, messenger and navigator around a view, without
+// the browser history unless a test asks for it.
+import { ThemeProvider } from '@mui/material/styles';
+import { useMemo, type ReactNode } from 'react';
+import { norviTheme } from '../app/theme';
+import type { LifecycleSource } from '../platform/ports';
+import { LifecycleScope } from '../ui/lifecycle';
+import { MessengerProvider, type SnackBarMessenger } from '../ui/messenger';
+import type { HostBackButton, NavigationHistory } from '../ui/navigation_history';
+import { NavigatorProvider, type NavigatorState } from '../ui/navigator';
+
+export interface UiRootProps {
+  readonly children?: ReactNode;
+  readonly locale?: string;
+  readonly history?: NavigationHistory | null;
+  readonly backButton?: HostBackButton;
+  readonly messenger?: SnackBarMessenger;
+  readonly lifecycle?: LifecycleSource;
+  readonly navigatorRef?: (navigator: NavigatorState | null) => void;
+}
+
+export function UiRoot({ children, locale = 'zh-Hans-CN', history = null, backButton, messenger, lifecycle, navigatorRef }: UiRootProps) {
+  const theme = useMemo(() => norviTheme(locale), [locale]);
+  const navigator = (
+    <NavigatorProvider history={history} backButton={backButton} navigatorRef={navigatorRef}>
+      {children}
+    </NavigatorProvider>
+  );
+  return (
+    <ThemeProvider theme={theme}>
+      <MessengerProvider messenger={messenger}>
+        {lifecycle === undefined ? navigator : <LifecycleScope source={lifecycle}>{navigator}</LifecycleScope>}
+      </MessengerProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,57 @@
+// A text field limited to a number of characters as the user sees them, with a counter. While
+// an input method composes, the text passes unlimited: cutting it then would break the
+// composition. The limit applies when the composition ends.
+import Box from '@mui/material/Box';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import { useRef, type ChangeEvent, type CompositionEvent } from 'react';
+import { graphemeLength, limitGraphemeEdit } from './grapheme_limit';
+
+export type GraphemeLimitedTextFieldProps = Omit<TextFieldProps, 'value' | 'onChange' | 'defaultValue'> & {
+  readonly value: string;
+  readonly onValueChange: (value: string) => void;
+  readonly maxGraphemes: number;
+};
+
+export function GraphemeLimitedTextField({ value, onValueChange, maxGraphemes, helperText, ...rest }: GraphemeLimitedTextFieldProps) {
+  const composing = useRef(false);
+  // The value before the composition began: the limit judges the whole composed edit.
+  const beforeComposition = useRef(value);
+
+  const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>): void => {
+    const typed = event.target.value;
+    const nativeComposing = (event.nativeEvent as InputEvent | undefined)?.isComposing === true;
+    if (composing.current || nativeComposing) onValueChange(typed);
+    else onValueChange(limitGraphemeEdit(value, typed, maxGraphemes));
+  };
+  const onCompositionStart = (): void => {
+    composing.current = true;
+    beforeComposition.current = value;
+  };
+  const onCompositionEnd = (event: CompositionEvent<HTMLDivElement>): void => {
+    composing.current = false;
+    const target = event.target as HTMLInputElement | HTMLTextAreaElement;
+    const limited = limitGraphemeEdit(beforeComposition.current, target.value, maxGraphemes);
+    if (limited !== value || limited !== target.value) onValueChange(limited);
+  };
+
+  const counter = `${graphemeLength(value)}/${maxGraphemes}`;
+  return (
+    <TextField
+      {...rest}
+      value={value}
+      onChange={onChange}
+      onCompositionStart={onCompositionStart}
+      onCompositionEnd={onCompositionEnd}
+      helperText={
+        <Box component="span" sx={{ display: 'flex', gap: 2 }}>
+          <Box component="span" sx={{ flex: 1 }}>
+            {helperText}
+          </Box>{' '}
+          <Box component="span" sx={{ flexShrink: 0 }}>
+            {counter}
+          </Box>
+        </Box>
+      }
+    />
+  );
+}
