@@ -4,9 +4,9 @@ import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import type { FamilyMessage } from '../model/family_message';
 import { appendDownloadedChunk } from '../stores/family_media_vault';
+import { networkFailure } from '../test_setup/family_fixtures';
 import { type ControllerHarness, answer, failWith } from '../test_setup/controller_harness';
 import {
-  failure,
   grantFor,
   mediaChunk,
   receiveVoice,
@@ -25,9 +25,6 @@ beforeEach(async () => {
 afterEach(() => {
   NorviText.current = 'zh';
 });
-
-const network = () =>
-  failure('NETWORK_UNAVAILABLE', { recoveryAction: 'RETRY', retryClass: 'after_delay', retryAfterSeconds: 5 });
 
 function bytesOf(message: FamilyMessage): Uint8Array {
   return oggBytes(message.mediaByteLength ?? 0, 9);
@@ -67,7 +64,7 @@ describe('playing a received voice', () => {
   });
 
   it.each<[string, unknown, (e: unknown) => string]>([
-    ['a service failure shows its text', network(), (e) => h.controller._message(e)],
+    ['a service failure shows its text', networkFailure(), (e) => h.controller._message(e)],
     ['a local failure says the recipient will be told later', new Error('disk'), () => tr('controller.voicePlayedWillTell')],
   ])('played, but the acknowledgement cannot be sent yet: %s, and the playback still counts', async (_name, error, text) => {
     const message = await receiveVoice(h);
@@ -82,7 +79,7 @@ describe('playing a received voice', () => {
   it('resumes a download interrupted at 65,536 of 100,000 bytes, after one fresh-grant retry per chunk', async () => {
     const message = await receiveVoice(h);
     const bytes = bytesOf(message);
-    const offline = network();
+    const offline = networkFailure();
     h.api
       .script('issueMediaDownloadGrant', answer(grantFor(h, message)), answer(grantFor(h, message)))
       .script('downloadMediaChunk', answer(mediaChunk(bytes, 0, 65_536)), failWith(offline), failWith(offline));

@@ -4,11 +4,11 @@ import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import { RecordedFamilyVoice } from '../media/recorded_family_voice';
 import type { PendingOutgoingVoice, PendingOutgoingVoiceChanges } from '../stores/pending_outgoing_voice';
+import { networkFailure } from '../test_setup/family_fixtures';
 import { type ControllerHarness, answer, failWith, harnessContact, settle } from '../test_setup/controller_harness';
 import {
   chunkAnswer,
   directoryWithSend,
-  failure,
   flushVoices,
   prepared,
   queueVoice,
@@ -32,9 +32,6 @@ beforeEach(async () => {
 afterEach(() => {
   NorviText.current = 'zh';
 });
-
-const network = () =>
-  failure('NETWORK_UNAVAILABLE', { recoveryAction: 'RETRY', retryClass: 'after_delay', retryAfterSeconds: 5 });
 
 async function parked(changes: PendingOutgoingVoiceChanges): Promise<PendingOutgoingVoice> {
   const voice = await queueVoice(h);
@@ -138,7 +135,7 @@ describe('cancelling a waiting voice', () => {
   });
 
   it.each<[string, unknown, string, string]>([
-    ['a service failure keeps it stopping', network(), 'cancellationPending', ''],
+    ['a service failure keeps it stopping', networkFailure(), 'cancellationPending', ''],
     ['a local failure says the request is saved', new Error('disk'), 'cancellationPending', 'controller.stopSendingSaved'],
   ])('%s', async (_name, error, outcome, textKey) => {
     const voice = await queueVoice(h);

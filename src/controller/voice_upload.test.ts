@@ -4,6 +4,7 @@ import { FormatError, StateError } from '../base/errors';
 import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import type { PendingOutgoingVoice, PendingOutgoingVoiceChanges } from '../stores/pending_outgoing_voice';
+import { networkFailure } from '../test_setup/family_fixtures';
 import { type ControllerHarness, answer, failWith, rejection } from '../test_setup/controller_harness';
 import {
   chunkAnswer,
@@ -32,9 +33,6 @@ beforeEach(async () => {
 afterEach(() => {
   NorviText.current = 'zh';
 });
-
-const network = () =>
-  failure('NETWORK_UNAVAILABLE', { recoveryAction: 'RETRY', retryClass: 'after_delay', retryAfterSeconds: 5 });
 
 /** Puts the voice into a state with an upload on the service. */
 async function withUpload(
@@ -140,7 +138,7 @@ describe('a voice upload', () => {
       const voice = await queueVoice(h);
       h.api
         .script('prepareVoiceUpload', answer(prepared(h, voice, { expiresIn })), answer(prepared(h, voice)))
-        .script('uploadVoiceChunk', failWith(network()));
+        .script('uploadVoiceChunk', failWith(networkFailure()));
       await rejection(flushVoices(h));
       expect(requests()).toEqual([...Array<string>(prepares).fill('prepareVoiceUpload'), 'uploadVoiceChunk']);
     }
@@ -168,7 +166,7 @@ describe('a voice upload', () => {
   it('goes on with the next voice after a failure and then throws the first one', async () => {
     const a = await queueVoice(h);
     const b = await queueVoice(h);
-    const first = network();
+    const first = networkFailure();
     h.api
       .script('prepareVoiceUpload', failWith(first), answer(prepared(h, b)))
       .script('uploadVoiceChunk', answer(chunkAnswer(b, b.byteLength)))
@@ -419,7 +417,7 @@ describe('service failures', () => {
 
   it('restarts a voice without an upload that the service calls terminal, and prepares it again in the same job', async () => {
     const voice = await queueVoice(h);
-    const later = network();
+    const later = networkFailure();
     h.api.script('prepareVoiceUpload', failWith(failure('VOICE_UPLOAD_TERMINAL', { retryClass: 'never' })), failWith(later));
     expect(await rejection(flushVoices(h))).toBe(later);
     const keys = h.api.callsOf('prepareVoiceUpload').map((c) => c.args[3] as string);
@@ -478,7 +476,7 @@ it('a chunk of a larger file is cut at the announced chunk size', async () => {
   const voice = await queueVoice(h, 1_000);
   h.api
     .script('prepareVoiceUpload', answer(prepared(h, voice, { chunkSize: 400, received: 400 })))
-    .script('uploadVoiceChunk', answer(chunkAnswer(voice, 800)), failWith(network()));
+    .script('uploadVoiceChunk', answer(chunkAnswer(voice, 800)), failWith(networkFailure()));
   await rejection(flushVoices(h));
   const sent = h.api.callsOf('uploadVoiceChunk').map((c) => [c.args[4], (c.args[1] as Uint8Array).length]);
   expect(sent).toEqual([
