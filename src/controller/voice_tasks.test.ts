@@ -305,6 +305,27 @@ describe('the unsaved draft', () => {
     expect(h.controller._uncommittedVoiceDraft === draft).toBe(kept);
   });
 
+  it('is dropped when it was queued but its temporary file stayed, with the text that says so', async () => {
+    const draft = await holdDraft();
+    h.fileSystem.failNext('delete', { where: draftFile, times: 2 });
+    expect(await h.controller.retryPendingVoice(draft.id)).toBe(true);
+    expect(h.controller.familyConversationError).toBe(tr('common.voiceQueuedTempLeft'));
+    expect([h.controller._uncommittedVoiceDraft, h.outbox.pending.length]).toEqual([null, 1]);
+  });
+
+  it('once queued, counts as retried when the upload then fails at the service', async () => {
+    const draft = await holdDraft();
+    const offline = networkFailure();
+    h.api.script('prepareVoiceUpload', failWith(offline));
+    expect(await h.controller.retryPendingVoice(draft.id)).toBe(true);
+    expect(h.controller.familyConversationError).toBe(h.controller._message(offline));
+    expect([h.controller._uncommittedVoiceDraft, h.outbox.pending.length, h.controller.voiceTransition]).toEqual([
+      null,
+      1,
+      false,
+    ]);
+  });
+
   it.each<[string, () => void, string, string | null, boolean]>([
     ['is deleted with its file', () => undefined, 'cancelled', null, false],
     ['waits while a transition runs', () => {
