@@ -321,18 +321,6 @@ export interface ControllerOperations {
   _performPendingOutgoingFlush(accessToken: string, privacyEpoch: number): Promise<void>;
   _isTerminalOutgoingTextFailure(failure: ApiFailure): boolean;
 
-  // voice recording (voice_recording.ts)
-  _resetVoiceRecordingState(): void;
-  _cancelVoiceRecordingAfterLeaving(conversationId?: string | null, notice?: string): Promise<void>;
-  startVoiceRecording(contact: AppContact): Promise<boolean>;
-  stopVoiceRecording(): Promise<boolean>;
-  _finishVoiceRecording(options?: { requireConfirmation?: boolean }): Promise<boolean>;
-  cancelVoiceRecording(): Promise<void>;
-  _stopFamilyPlayback(): Promise<void>;
-  isVoiceRecordingFor(conversationId: string): boolean;
-  voiceNoticeFor(conversationId: string): string | null;
-  readonly microphonePermissionSettingsRequired: boolean;
-
   // voice upload (voice_upload.ts)
   _flushPendingVoices(accessToken: string, privacyEpoch: number): Promise<void>;
   _performPendingVoiceFlush(accessToken: string, privacyEpoch: number): Promise<void>;
@@ -369,6 +357,18 @@ export interface ControllerOperations {
   _savePendingVoice(voice: PendingOutgoingVoice, privacyEpoch: number): Promise<PendingOutgoingVoice>;
   _pendingVoice(localId: string): PendingOutgoingVoice | null;
   _rememberRecentlyCommittedVoice(localId: string): void;
+
+  // voice recording (voice_recording.ts)
+  _resetVoiceRecordingState(): void;
+  _cancelVoiceRecordingAfterLeaving(conversationId?: string | null, notice?: string): Promise<void>;
+  startVoiceRecording(contact: AppContact): Promise<boolean>;
+  stopVoiceRecording(): Promise<boolean>;
+  _finishVoiceRecording(options?: { requireConfirmation?: boolean }): Promise<boolean>;
+  cancelVoiceRecording(): Promise<void>;
+  _stopFamilyPlayback(): Promise<void>;
+  isVoiceRecordingFor(conversationId: string): boolean;
+  voiceNoticeFor(conversationId: string): string | null;
+  readonly microphonePermissionSettingsRequired: boolean;
 
   // voice playback and pending voice tasks (voice_playback.ts)
   playVoice(message: FamilyMessage): Promise<boolean>;
