@@ -4,12 +4,16 @@
 import { AppControllerCore, type ControllerOperations } from './app_controller_core';
 import { accountOperations } from './account';
 import { productionServices } from './app_controller_production';
+import { deviceClaimOperations } from './device_claim';
+import { deviceOperations } from './device_operations';
+import { deviceSettingsOperations } from './device_settings';
 import { lifecycleOperations } from './lifecycle';
 import { privateStateOperations } from './private_state';
 import { sessionAccessOperations } from './session_access';
 import { standInOperations } from './stand_ins';
 import { startUpOperations } from './start_up';
 import { voiceRecordingOperations } from './voice_recording';
+import { workspaceOperations } from './workspace';
 
 export { reasonThenSignIn } from './private_state';
 
@@ -20,6 +24,10 @@ const families = [
   lifecycleOperations,
   accountOperations,
   voiceRecordingOperations,
+  workspaceOperations,
+  deviceClaimOperations,
+  deviceOperations,
+  deviceSettingsOperations,
   standInOperations,
 ] as const;
 
@@ -29,6 +37,10 @@ type Implemented = typeof sessionAccessOperations &
   typeof lifecycleOperations &
   typeof accountOperations &
   typeof voiceRecordingOperations &
+  typeof workspaceOperations &
+  typeof deviceClaimOperations &
+  typeof deviceOperations &
+  typeof deviceSettingsOperations &
   typeof standInOperations;
 
 type AssertAssignable<T extends U, U> = T;

@@ -18,19 +18,6 @@ export const standInOperations = {
     return Promise.reject(new StateError('provisional owner requests are not available'));
   },
 
-  // workspace
-  refreshHome(this: AppControllerCore): Promise<void> {
-    return Promise.resolve();
-  },
-
-  // device claim
-  _refreshPendingDeviceClaimIfPossible(this: AppControllerCore): Promise<void> {
-    return Promise.resolve();
-  },
-  _pendingClaimExpired(this: AppControllerCore): boolean {
-    return false;
-  },
-
   // alerts
   refreshReminderAlerts(this: AppControllerCore, _options: { silent?: boolean } = {}): Promise<boolean> {
     return Promise.resolve(false);
@@ -43,6 +30,12 @@ export const standInOperations = {
   },
 
   // family messages
+  refreshFamilyInbox(this: AppControllerCore, _options: { silentNetworkErrors?: boolean } = {}): Promise<void> {
+    return Promise.resolve();
+  },
+  refreshContacts(this: AppControllerCore): Promise<void> {
+    return Promise.resolve();
+  },
   _startInboxSyncTimer(this: AppControllerCore): void {
     // The poll starts here once the family sync is built.
   },
