@@ -265,35 +265,75 @@ describe('createFamilyMember', () => {
   });
 });
 
-describe('a member setup across the end of the process', () => {
+/** The two setups: how to start one, resume it, and what the service is asked. */
+const setups = [
+  {
+    name: 'member setup',
+    storageKey: 'owner_pending_member_setup',
+    send: 'createOwnerMember',
+    resumeName: 'resumePendingMemberSetup',
+    start: () => h.controller.createFamilyMember('Grandpa', 'elder', []),
+    resume: () => h.controller.resumePendingMemberSetup(),
+    field: () => h.controller.pendingMemberSetup,
+    scriptSuccess: scriptMemberSuccess,
+  },
+  {
+    name: 'relationship setup',
+    storageKey: 'owner_pending_relationship_setup',
+    send: 'configureOwnerRelationship',
+    resumeName: 'resumePendingRelationshipSetup',
+    start: () => h.controller.configureFamilyRelationship('m-gran', 'm-kid', ['Nana'], ['Kiddo']),
+    resume: () => h.controller.resumePendingRelationshipSetup(),
+    field: () => h.controller.pendingRelationshipSetup,
+    scriptSuccess: () => {
+      h.api.script('configureOwnerRelationship', answer('configured'));
+      h.api.script('getOwnerRelationships', answer(emptyRelationships));
+    },
+  },
+] as const;
+
+describe.each(setups)('a $name across the end of the process', (setup) => {
+  const keysSent = () =>
+    h.api.callsOf(setup.send).map((call) => (call.args[1] as { idempotencyKey: string }).idempotencyKey);
+  const storedKey = () =>
+    (parseJson(h.storedValue(setup.storageKey) ?? '{}') as Map<string, unknown>).get('idempotency_key');
+
+  it('is written before its request', async () => {
+    await signedInWith(h);
+    setup.scriptSuccess();
+    h.log.clear();
+    expect(await setup.start()).not.toBeNull();
+    expect(h.log.missingInOrder([`storage.write ${setup.storageKey}`, `api ${setup.send}`, `storage.delete ${setup.storageKey}`])).toEqual([]);
+  });
+
   it('written but not sent: restored, never sent by itself, and one resume sends it once under its key', async () => {
     await signedInWith(h);
     // The process ends right after the write.
-    vi.spyOn(h.controller, 'resumePendingMemberSetup').mockReturnValue(new Promise(() => undefined));
-    void h.controller.createFamilyMember('Grandpa', 'elder', []);
+    vi.spyOn(h.controller, setup.resumeName).mockImplementation(() => new Promise<never>(() => undefined));
+    void setup.start();
     await settle();
-    const key = String(storedMember()?.get('idempotency_key'));
+    const key = storedKey();
     h.restart();
     await signedInWith(h);
-    expect(h.controller.pendingMemberSetup?.idempotencyKey).toBe(key);
-    expect(h.api.callsOf('createOwnerMember')).toEqual([]);
-    scriptMemberSuccess();
-    expect(await h.controller.resumePendingMemberSetup()).toBe(created);
-    expect(sentMemberKeys()).toEqual([key]);
+    expect((setup.field() as { idempotencyKey: string } | null)?.idempotencyKey).toBe(key);
+    expect(h.api.callsOf(setup.send)).toEqual([]);
+    setup.scriptSuccess();
+    expect(await setup.resume()).not.toBeNull();
+    expect(keysSent()).toEqual([key]);
   });
 
   it('sent with its answer lost: the resume sends it again under the same key', async () => {
     await signedInWith(h);
-    h.api.defer('createOwnerMember');
-    void h.controller.createFamilyMember('Grandpa', 'elder', []);
+    h.api.defer(setup.send);
+    void setup.start();
     await settle();
     h.restart();
     await signedInWith(h);
-    scriptMemberSuccess();
-    await h.controller.resumePendingMemberSetup();
-    const [first, second] = sentMemberKeys();
+    setup.scriptSuccess();
+    await setup.resume();
+    const [first, second] = keysSent();
     expect(second).toBe(first);
-    expect(storedMember()).toBeUndefined();
+    expect(h.storedValue(setup.storageKey)).toBeUndefined();
   });
 });
 
