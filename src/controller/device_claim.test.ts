@@ -136,10 +136,17 @@ describe('resumePendingClaimApproval', () => {
     await signedInWith(h);
     const c = h.controller;
     expect(await c.resumePendingClaimApproval()).toBeNull();
-    const approval = scriptApproval();
+    h.api.script('approveClaim', failWith(networkFailure()));
     await c.approveClaim('m-gran', 'AB12');
+    c.busy = true;
+    c.notice = null;
+    expect(await c.resumePendingClaimApproval()).toBeNull();
+    expect([c.notice, sentApprovals().length]).toEqual([null, 1]);
+    c.busy = false;
+    const approval = scriptApproval();
     expect(await c.resumePendingClaimApproval()).toBe(approval);
-    expect(sentApprovals()).toHaveLength(1);
+    expect(await c.resumePendingClaimApproval()).toBe(approval);
+    expect(sentApprovals()).toHaveLength(2);
   });
 });
 

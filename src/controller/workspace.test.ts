@@ -220,6 +220,20 @@ describe('createFamilyMember', () => {
     expect(storedMember()).toBeDefined();
   });
 
+  it('when another owner action starts during the write, keeps the record for its card and says why', async () => {
+    await signedInWith(h);
+    const c = h.controller;
+    const write = h.storageGate.holdNext('write');
+    const result = c.createFamilyMember('Grandpa', 'elder', []);
+    await write.reached;
+    c.busy = true;
+    write.release();
+    expect(await result).toBeNull();
+    expect(c.notice).toBe(tr('controller.settingInProgress'));
+    expect(c.pendingMemberSetup).not.toBeNull();
+    expect(h.api.callsOf('createOwnerMember')).toEqual([]);
+  });
+
   it('a failed write sends nothing', async () => {
     await signedInWith(h);
     h.memoryStorage.failOnce('write', 'owner_pending_member_setup');
