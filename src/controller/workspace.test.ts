@@ -5,7 +5,7 @@ import { parseJson } from '../base/json';
 import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import { type PendingMemberSetup, PendingRelationshipSetup } from '../session/pending_owner_operations';
-import { ControllerHarness, answer, failWith, settle } from '../test_setup/controller_harness';
+import { ControllerHarness, answer, failWith, rejection, settle } from '../test_setup/controller_harness';
 import {
   emptyRelationships,
   failure,
@@ -208,6 +208,15 @@ describe('createFamilyMember', () => {
     expect(h.controller.notice).toBe(tr('common.apiMemberLimit'));
     expect(h.controller.pendingMemberSetup).toBeNull();
     expect(storedMember()).toBeUndefined();
+  });
+
+  it('a refused setup whose deletion fails reaches the caller once busy is cleared', async () => {
+    await signedInWith(h);
+    h.api.script('createOwnerMember', failWith(failure('REQUEST_INVALID', 'FIX_REQUEST')));
+    h.memoryStorage.failOnce('delete', 'owner_pending_member_setup');
+    expect(await rejection(h.controller.createFamilyMember('Grandpa', 'elder', []))).toBeInstanceOf(Error);
+    expect(h.controller.busy).toBe(false);
+    expect(h.controller.pendingMemberSetup).not.toBeNull();
   });
 
   it('a malformed answer keeps the record with its "saved on this phone" text', async () => {
