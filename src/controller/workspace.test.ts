@@ -11,6 +11,7 @@ import {
   failure,
   householdWith,
   networkFailure,
+  signedInBeforeHome,
   signedInWith,
 } from '../test_setup/household_fixtures';
 
@@ -44,7 +45,7 @@ function sentMemberKeys(): string[] {
 
 describe('refreshHome', () => {
   it('refreshes the workspace, then the inbox and relationships, then starts the background work', async () => {
-    await signedInWith(h);
+    await signedInBeforeHome(h);
     const c = h.controller;
     const calls: string[] = [];
     for (const name of [
@@ -84,7 +85,7 @@ describe('refreshHome', () => {
   });
 
   it('after the session ended during the workspace refresh starts nothing more and still clears the loading flag', async () => {
-    await signedInWith(h);
+    await signedInBeforeHome(h);
     const c = h.controller;
     const inbox = vi.spyOn(c, 'refreshFamilyInbox');
     const poll = vi.spyOn(c, '_startInboxSyncTimer');

@@ -1,5 +1,5 @@
 // A small household for controller tests: the owner, a grandmother with one device, a child
-// without one; and a signed-in start whose home refresh answers with it.
+// without one; and a signed-in start whose home refresh (with its first sync) answers with it.
 import { ApiFailure } from '../api/api_failure';
 import {
   DeviceTimezone,
@@ -10,7 +10,9 @@ import {
   OwnerWorkspace,
   VoiceRouteState,
 } from '../api/household_records';
+import { AppContactDirectory } from '../api/messaging_records';
 import { type ControllerHarness, answer, sessionAt } from './controller_harness';
+import { page } from './inbox_fixtures';
 
 export function deviceOf(fields: Partial<OwnerDeviceFields> & { timezoneName?: string } = {}): OwnerDevice {
   const { timezoneName, ...rest } = fields;
@@ -48,12 +50,25 @@ export function reassignedHousehold(device: OwnerDevice, generation = device.ass
 
 export const emptyRelationships = new OwnerRelationshipMatrix([]);
 
-/** Signs in from a stored session; the start-up home refresh loads `workspace`. */
+/**
+ * Signs in from a stored session; the start-up home refresh loads `workspace`, no relationships,
+ * an empty contact directory and an empty first page of family events.
+ */
 export async function signedInWith(h: ControllerHarness, workspace: OwnerWorkspace = householdWith()): Promise<void> {
   await h.storeSession(sessionAt(h.now(), 1));
   h.api.script('getOwnerWorkspace', answer(workspace));
   h.api.script('getOwnerRelationships', answer(emptyRelationships));
+  h.api.script('getContactDirectory', answer(new AppContactDirectory(workspace.householdId, workspace.ownerMemberId, [])));
+  h.api.script('getEndpointEvents', answer(page([])));
   await h.restore();
+}
+
+/** Signs in from a stored session with the start-up home refresh held back: nothing of the family is in memory. */
+export async function signedInBeforeHome(h: ControllerHarness): Promise<void> {
+  await h.storeSession(sessionAt(h.now(), 1));
+  await h.restoreWithoutHome();
+  // Later home refreshes are the real ones.
+  Reflect.deleteProperty(h.controller, 'refreshHome');
 }
 
 export function failure(code: string, recoveryAction?: string, statusCode?: number): ApiFailure {
