@@ -5,6 +5,9 @@ import { AppControllerCore, type ControllerOperations } from './app_controller_c
 import { accountOperations } from './account';
 import { productionServices } from './app_controller_production';
 import { familySyncOperations } from './family_sync';
+import { deviceClaimOperations } from './device_claim';
+import { deviceOperations } from './device_operations';
+import { deviceSettingsOperations } from './device_settings';
 import { lifecycleOperations } from './lifecycle';
 import { installationRecoveryOperations } from './installation_recovery';
 import { outgoingTextOperations } from './outgoing_texts';
@@ -14,7 +17,10 @@ import { sessionAccessOperations } from './session_access';
 import { signInOperations } from './sign_in';
 import { standInOperations } from './stand_ins';
 import { startUpOperations } from './start_up';
+import { voicePlaybackOperations } from './voice_playback';
 import { voiceRecordingOperations } from './voice_recording';
+import { voiceUploadOperations } from './voice_upload';
+import { workspaceOperations } from './workspace';
 
 export { reasonThenSignIn } from './private_state';
 
@@ -27,9 +33,15 @@ const families = [
   familySyncOperations,
   outgoingTextOperations,
   voiceRecordingOperations,
+  voiceUploadOperations,
+  voicePlaybackOperations,
   signInOperations,
   registrationOperations,
   installationRecoveryOperations,
+  workspaceOperations,
+  deviceClaimOperations,
+  deviceOperations,
+  deviceSettingsOperations,
   standInOperations,
 ] as const;
 
@@ -41,9 +53,15 @@ type Implemented = typeof sessionAccessOperations &
   typeof familySyncOperations &
   typeof outgoingTextOperations &
   typeof voiceRecordingOperations &
+  typeof voiceUploadOperations &
+  typeof voicePlaybackOperations &
   typeof signInOperations &
   typeof registrationOperations &
   typeof installationRecoveryOperations &
+  typeof workspaceOperations &
+  typeof deviceClaimOperations &
+  typeof deviceOperations &
+  typeof deviceSettingsOperations &
   typeof standInOperations;
 
 type AssertAssignable<T extends U, U> = T;
