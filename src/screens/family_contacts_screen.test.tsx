@@ -6,7 +6,7 @@ import { catalogEn } from '../l10n/catalogs';
 import { NorviText } from '../l10n/norvi_text';
 import { Deferred } from '../test_setup/controller_harness';
 import { FamilyScreenWorld, contactOf, message, standInVoice, task } from '../test_setup/family_screens_harness';
-import type { PendingVoiceCancelOutcome } from './arriving_voice_operations';
+import type { PendingVoiceCancelOutcome } from '../controller/voice_records';
 import { FamilyContactsScreen, avatarLetter, latestMessageSummary, localDateAndTime } from './family_contacts_screen';
 
 const en = (key: string): string => catalogEn[key]!;

@@ -21,6 +21,7 @@ import type { RefObject } from 'react';
 import type { AppContact } from '../api/messaging_records';
 import type { Instant } from '../base/instant';
 import type { AppController } from '../controller/app_controller';
+import type { PendingVoiceTask } from '../controller/voice_records';
 import { NorviText } from '../l10n/norvi_text';
 import { tr, trCount } from '../l10n/tr';
 import type { FamilyMessage } from '../model/family_message';
@@ -32,7 +33,6 @@ import {
   pendingVoiceSeconds,
   usePendingVoiceActions,
 } from '../widgets/pending_voice_actions';
-import { voiceOf, type PendingVoiceTaskView, type VoiceOperations } from './arriving_voice_operations';
 import { FamilyConversationScreen } from './family_conversation_screen';
 import { FamilySyncStatusLine } from './family_sync_status_line_slot';
 
@@ -110,8 +110,7 @@ const threeLines = {
 export function FamilyContactsScreen({ controller, onStartSetup }: FamilyContactsScreenProps) {
   useListenable(controller);
   const mounted = useMountedRef();
-  const voice = voiceOf(controller);
-  const tasks = voice?.pendingVoiceTasks ?? [];
+  const tasks = controller.pendingVoiceTasks;
   const refresh = (): Promise<void> => controller.refreshFamilyInbox();
 
   const view = familyContactsView(controller, tasks.length);
@@ -141,7 +140,7 @@ export function FamilyContactsScreen({ controller, onStartSetup }: FamilyContact
         <FamilySyncStatusLine controller={controller} compact={false} refreshInterval={30_000} />
       </Box>
       {(controller.familySyncStale || controller.contactsUnavailable) && <UnverifiedFamilyMessagesCard controller={controller} />}
-      {voice !== null && tasks.length > 0 && <PendingVoiceRecoverySection voice={voice} tasks={tasks} screenMounted={mounted} />}
+      {tasks.length > 0 && <PendingVoiceRecoverySection controller={controller} tasks={tasks} screenMounted={mounted} />}
       {contacts.length === 0 ? (
         <EmptyContacts onStartSetup={onStartSetup} />
       ) : (
@@ -189,7 +188,7 @@ function UnverifiedFamilyMessagesCard({ controller }: { controller: AppControlle
   );
 }
 
-function PendingVoiceRecoverySection({ voice, tasks, screenMounted }: { voice: VoiceOperations; tasks: readonly PendingVoiceTaskView[]; screenMounted: RefObject<boolean> }) {
+function PendingVoiceRecoverySection({ controller, tasks, screenMounted }: { controller: AppController; tasks: readonly PendingVoiceTask[]; screenMounted: RefObject<boolean> }) {
   return (
     <Card data-testid="pending-voice-recovery-section" elevation={0} sx={{ p: 2 }}>
       <Typography variant="titleMedium" component="h3">
@@ -199,14 +198,14 @@ function PendingVoiceRecoverySection({ voice, tasks, screenMounted }: { voice: V
         {tr('family.unsentMessagesIntro')}
       </Typography>
       {tasks.map((task) => (
-        <PendingVoiceRecoveryRow key={task.localId} voice={voice} task={task} screenMounted={screenMounted} />
+        <PendingVoiceRecoveryRow key={task.localId} controller={controller} task={task} screenMounted={screenMounted} />
       ))}
     </Card>
   );
 }
 
-function PendingVoiceRecoveryRow({ voice, task, screenMounted }: { voice: VoiceOperations; task: PendingVoiceTaskView; screenMounted: RefObject<boolean> }) {
-  const actions = usePendingVoiceActions({ voice, task, stopBodyKey: 'family.stopSendingBodyContacts', screenMounted });
+function PendingVoiceRecoveryRow({ controller, task, screenMounted }: { controller: AppController; task: PendingVoiceTask; screenMounted: RefObject<boolean> }) {
+  const actions = usePendingVoiceActions({ controller, task, stopBodyKey: 'family.stopSendingBodyContacts', screenMounted });
   const seconds = pendingVoiceSeconds(task.durationMs);
   return (
     <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', py: 1 }} data-testid={`global-pending-voice-${task.localId}`}>

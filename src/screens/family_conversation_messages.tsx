@@ -30,7 +30,7 @@ import {
   pendingVoiceSeconds,
   usePendingVoiceActions,
 } from '../widgets/pending_voice_actions';
-import type { PendingVoiceTaskView, VoiceOperations } from './arriving_voice_operations';
+import type { PendingVoiceTask } from '../controller/voice_records';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 const dayNumber = (i: Instant): number => {
@@ -92,17 +92,16 @@ function StatusLine({ icon: Icon, text, color, testId }: { icon: SvgIconComponen
 
 export interface MessageBubbleProps {
   readonly controller: AppController;
-  readonly voice: VoiceOperations | null;
   readonly message: FamilyMessage;
   /** The contact's name as the screen was opened. */
   readonly contactName: string;
 }
 
-export function MessageBubble({ controller, voice, message, contactName }: MessageBubbleProps) {
+export function MessageBubble({ controller, message, contactName }: MessageBubbleProps) {
   const own = !message.incoming;
   const textColor = 'inherit';
-  const playbackKey = voice?.voicePlaybackKey(message) ?? '';
-  const playing = playbackKey !== '' && voice?.isVoicePlaying(playbackKey) === true;
+  const playbackKey = controller.voicePlaybackKey(message);
+  const playing = playbackKey !== '' && controller.isVoicePlaying(playbackKey);
   return (
     <Box sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', mb: '10px' }}>
       <Box
@@ -122,7 +121,7 @@ export function MessageBubble({ controller, voice, message, contactName }: Messa
           <Typography variant="labelMedium">{message.senderDisplayName}</Typography>
         )}
         {message.contentKind === 'voice' ? (
-          <PlayRow controller={controller} voice={voice} message={message} playing={playing} />
+          <PlayRow controller={controller} message={message} playing={playing} />
         ) : (
           <Typography variant="bodyLarge" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
             {message.text ?? ''}
@@ -137,16 +136,15 @@ export function MessageBubble({ controller, voice, message, contactName }: Messa
   );
 }
 
-function PlayRow({ controller, voice, message, playing }: { controller: AppController; voice: VoiceOperations | null; message: FamilyMessage; playing: boolean }) {
-  const played = message.incoming && message.deliveryId !== undefined && voice?.isVoicePlayed(message.deliveryId) === true;
-  const playable = voice !== null && (message.incoming || voice.canReplayOwnVoice(message));
+function PlayRow({ controller, message, playing }: { controller: AppController; message: FamilyMessage; playing: boolean }) {
+  const played = message.incoming && message.deliveryId !== undefined && controller.isVoicePlayed(message.deliveryId);
+  const playable = message.incoming || controller.canReplayOwnVoice(message);
   const tooltip = !message.incoming ? tr('family.listenAgain') : played ? tr('family.replayVoice') : tr('family.playVoice');
   const label = playing
     ? tr('family.playing')
     : trCount('family.voiceSeconds', messageVoiceSeconds(message.mediaDurationMs), { played: played ? tr('family.playedSuffix') : '' });
   const play = (): void => {
-    if (voice === null) return;
-    void (message.incoming ? voice.playVoice(message) : voice.playOwnVoice(message));
+    void (message.incoming ? controller.playVoice(message) : controller.playOwnVoice(message));
   };
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
@@ -219,8 +217,8 @@ export function DateDivider({ instant, testId }: { instant: Instant; testId: str
   );
 }
 
-export function PendingVoiceTaskCard({ voice, task, screenMounted }: { voice: VoiceOperations; task: PendingVoiceTaskView; screenMounted: RefObject<boolean> }) {
-  const actions = usePendingVoiceActions({ voice, task, stopBodyKey: 'family.stopSendingBodyConversation', screenMounted });
+export function PendingVoiceTaskCard({ controller, task, screenMounted }: { controller: AppController; task: PendingVoiceTask; screenMounted: RefObject<boolean> }) {
+  const actions = usePendingVoiceActions({ controller, task, stopBodyKey: 'family.stopSendingBodyConversation', screenMounted });
   return (
     <Card elevation={0} data-testid={`pending-voice-${task.localId}`} sx={{ p: 1, my: 0.5 }}>
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>

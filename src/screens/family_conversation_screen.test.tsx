@@ -6,7 +6,7 @@ import { catalogEn } from '../l10n/catalogs';
 import { NorviText } from '../l10n/norvi_text';
 import { Deferred } from '../test_setup/controller_harness';
 import { FamilyScreenWorld, contactOf, message, standInVoice, task } from '../test_setup/family_screens_harness';
-import type { PendingVoiceCancelOutcome } from './arriving_voice_operations';
+import type { PendingVoiceCancelOutcome } from '../controller/voice_records';
 import { FamilyConversationScreen, lowerAreaMaxHeight, recordingElapsedText } from './family_conversation_screen';
 
 const en = (key: string): string => catalogEn[key]!;

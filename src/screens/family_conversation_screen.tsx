@@ -31,7 +31,6 @@ import { limitGraphemeEdit } from '../ui/grapheme_limit';
 import { isBackgroundState, useLifecycle, useLifecycleState } from '../ui/lifecycle';
 import { useListenable, useMountedRef } from '../ui/listenable';
 import { useNavigator, useRoute } from '../ui/navigator';
-import { voiceOf, type VoiceOperations } from './arriving_voice_operations';
 import { DateDivider, MessageBubble, PendingVoiceTaskCard, sameLocalDay } from './family_conversation_messages';
 import { FamilySyncStatusLine } from './family_sync_status_line_slot';
 
@@ -97,7 +96,6 @@ export function FamilyConversationScreen({ controller, contact, appSettings = nu
   const mounted = useMountedRef();
   const lifecycle = useLifecycleState();
   const foreground = !isBackgroundState(lifecycle);
-  const voice = voiceOf(controller);
   const conversationId = contact.conversationId;
 
   const [composer, setComposer] = useState('');
@@ -123,10 +121,10 @@ export function FamilyConversationScreen({ controller, contact, appSettings = nu
   const current = controller.currentContactFor(contact);
   const canSend = current?.canSend ?? false;
   const messages = controller.messagesFor(conversationId);
-  const tasks = voice?.pendingVoiceTasksFor(conversationId) ?? [];
-  const notice = voice?.voiceNoticeFor(conversationId) ?? null;
+  const tasks = controller.pendingVoiceTasksFor(conversationId);
+  const notice = controller.voiceNoticeFor(conversationId);
   const error = controller.familyConversationError ?? controller.familyInboxError;
-  const mode: ComposerMode = voice?.isVoiceRecordingFor(conversationId) === true ? 'recording' : canSend ? 'text' : 'readOnly';
+  const mode: ComposerMode = controller.isVoiceRecordingFor(conversationId) ? 'recording' : canSend ? 'text' : 'readOnly';
 
   const setShown = (shown: boolean): void => {
     showNewMessagesRef.current = shown;
@@ -298,8 +296,8 @@ export function FamilyConversationScreen({ controller, contact, appSettings = nu
   const target = current ?? contact;
 
   let composerView: ReactNode;
-  if (mode === 'recording' && voice !== null) {
-    composerView = <RecordingComposer controller={controller} voice={voice} />;
+  if (mode === 'recording') {
+    composerView = <RecordingComposer controller={controller} />;
   } else if (mode === 'text') {
     composerView = (
       <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-end', p: 1 }} data-testid="text-composer" data-composer>
@@ -320,10 +318,10 @@ export function FamilyConversationScreen({ controller, contact, appSettings = nu
         <ComposerIconButton
           label={tr('family.recordVoiceTooltip')}
           testId="start-family-voice-message"
-          disabled={busy || voice === null}
+          disabled={busy}
           tonal
           onClick={() => {
-            void voice?.startVoiceRecording(target);
+            void controller.startVoiceRecording(target);
           }}
         >
           <Mic />
@@ -405,7 +403,7 @@ export function FamilyConversationScreen({ controller, contact, appSettings = nu
                 return (
                   <Fragment key={m.messageId}>
                     {divider && <DateDivider instant={m.acceptedAt} testId={`date-divider-${m.messageId}`} />}
-                    <MessageBubble controller={controller} voice={voice} message={m} contactName={contact.displayName} />
+                    <MessageBubble controller={controller} message={m} contactName={contact.displayName} />
                   </Fragment>
                 );
               })}
@@ -432,7 +430,7 @@ export function FamilyConversationScreen({ controller, contact, appSettings = nu
                   <Typography role="alert" variant="bodyMedium" color="error">
                     {error}
                   </Typography>
-                  {voice?.microphonePermissionSettingsRequired === true && appSettings !== null && (
+                  {controller.microphonePermissionSettingsRequired && appSettings !== null && (
                     <Button
                       startIcon={<Settings />}
                       data-testid="open-microphone-settings"
@@ -450,7 +448,9 @@ export function FamilyConversationScreen({ controller, contact, appSettings = nu
                   {notice}
                 </Typography>
               )}
-              {voice !== null && tasks.map((task) => <PendingVoiceTaskCard key={task.localId} voice={voice} task={task} screenMounted={mounted} />)}
+              {tasks.map((task) => (
+                <PendingVoiceTaskCard key={task.localId} controller={controller} task={task} screenMounted={mounted} />
+              ))}
             </Box>
           )}
           <Fade key={mode} in appear timeout={180}>
@@ -498,7 +498,7 @@ function ComposerIconButton({
   );
 }
 
-function RecordingComposer({ controller, voice }: { controller: AppController; voice: VoiceOperations }) {
+function RecordingComposer({ controller }: { controller: AppController }) {
   const progress = controller.recordingProgress;
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', p: 1 }} data-testid="voice-composer" data-composer>
@@ -507,7 +507,7 @@ function RecordingComposer({ controller, voice }: { controller: AppController; v
         disabled={controller.voiceTransition}
         tonal
         onClick={() => {
-          void voice.cancelVoiceRecording();
+          void controller.cancelVoiceRecording();
         }}
       >
         <DeleteOutlined />
@@ -527,7 +527,7 @@ function RecordingComposer({ controller, voice }: { controller: AppController; v
         label={tr('family.finishAndSendVoice')}
         disabled={controller.voiceTransition}
         onClick={() => {
-          void voice.stopVoiceRecording();
+          void controller.stopVoiceRecording();
         }}
       >
         <Send />

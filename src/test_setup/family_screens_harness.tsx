@@ -7,7 +7,7 @@ import { Instant } from '../base/instant';
 import type { AppController } from '../controller/app_controller';
 import { FamilyMessage, type FamilyMessageInit } from '../model/family_message';
 import type { LifecycleSource, LifecycleState } from '../platform/ports';
-import type { PendingVoiceTaskView, VoiceOperations } from '../screens/arriving_voice_operations';
+import { PendingVoiceTask } from '../controller/voice_records';
 import { SnackBarMessenger } from '../ui/messenger';
 import type { NavigatorState } from '../ui/navigator';
 import type { ControllerHarness } from './controller_harness';
@@ -104,42 +104,35 @@ export function message(fields: Partial<FamilyMessageInit> = {}): FamilyMessage 
   });
 }
 
-export function task(fields: Partial<PendingVoiceTaskView> = {}): PendingVoiceTaskView {
-  return {
-    localId: 'v-1',
-    targetDisplayName: 'Member 1',
-    durationMs: 3_000,
-    cancelRequested: false,
-    retryAvailable: false,
-    statusText: 'Waiting to send',
-    awaitingConfirmation: false,
-    ...fields,
-  };
+export function task(fields: Partial<PendingVoiceTask> = {}): PendingVoiceTask {
+  const f = { localId: 'v-1', targetDisplayName: 'Member 1', durationMs: 3_000, cancelRequested: false, retryAvailable: false, statusText: 'Waiting to send', awaitingConfirmation: false, ...fields };
+  return new PendingVoiceTask(f.localId, f.targetDisplayName, f.durationMs, f.cancelRequested, f.retryAvailable, f.statusText, f.awaitingConfirmation);
 }
 
-/** Puts stand-ins of the voice operations on the controller; every call answers as `overrides` say. */
-export function standInVoice(controller: AppController, overrides: Partial<VoiceOperations> = {}): VoiceOperations {
-  const base: VoiceOperations = {
-    pendingVoiceTasks: [],
-    pendingVoiceTasksFor: () => [],
-    retryPendingVoice: () => Promise.resolve(true),
-    cancelPendingVoice: () => Promise.resolve('cancelled'),
-    startVoiceRecording: () => Promise.resolve(true),
-    stopVoiceRecording: () => Promise.resolve(true),
-    cancelVoiceRecording: () => Promise.resolve(),
-    isVoiceRecordingFor: () => false,
-    voiceNoticeFor: () => null,
-    microphonePermissionSettingsRequired: false,
-    playVoice: () => Promise.resolve(true),
-    playOwnVoice: () => Promise.resolve(true),
-    canReplayOwnVoice: () => true,
-    voicePlaybackKey: (m) => (m.incoming ? (m.deliveryId ?? '') : `sent:${m.messageId}`),
-    isVoicePlaying: (key) => controller.playingVoiceKey === key,
-    isVoicePlayed: () => false,
-    ...overrides,
-  };
-  for (const [name, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(base))) {
+type VoiceStandIns = Pick<
+  AppController,
+  | 'pendingVoiceTasks'
+  | 'pendingVoiceTasksFor'
+  | 'retryPendingVoice'
+  | 'cancelPendingVoice'
+  | 'startVoiceRecording'
+  | 'stopVoiceRecording'
+  | 'cancelVoiceRecording'
+  | 'isVoiceRecordingFor'
+  | 'voiceNoticeFor'
+  | 'microphonePermissionSettingsRequired'
+  | 'playVoice'
+  | 'canReplayOwnVoice'
+  | 'isVoicePlayed'
+>;
+
+/**
+ * Replaces some of the controller's voice members on this one controller, where a test needs a
+ * voice state that would take a recording or an upload to reach; the others stay real.
+ */
+export function standInVoice(controller: AppController, overrides: Partial<VoiceStandIns> = {}): AppController {
+  for (const [name, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(overrides))) {
     Object.defineProperty(controller, name, { ...descriptor, configurable: true });
   }
-  return controller as unknown as VoiceOperations;
+  return controller;
 }

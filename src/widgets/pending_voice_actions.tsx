@@ -15,7 +15,8 @@ import { tr } from '../l10n/tr';
 import { useMessenger } from '../ui/messenger';
 import { useNavigator, useRoute } from '../ui/navigator';
 import { useMountedRef } from '../ui/listenable';
-import type { PendingVoiceCancelOutcome, PendingVoiceTaskView, VoiceOperations } from '../screens/arriving_voice_operations';
+import type { AppController } from '../controller/app_controller';
+import type { PendingVoiceCancelOutcome, PendingVoiceTask } from '../controller/voice_records';
 
 /** Whole seconds of an unsent voice: rounded up, 1 to 10. */
 export function pendingVoiceSeconds(durationMs: number): number {
@@ -66,8 +67,8 @@ function CancelConfirmDialog({ texts }: { texts: ConfirmTexts }) {
 }
 
 export interface PendingVoiceActionsOptions {
-  readonly voice: VoiceOperations;
-  readonly task: PendingVoiceTaskView;
+  readonly controller: AppController;
+  readonly task: PendingVoiceTask;
   /** The body of the stop dialog: the list's or the conversation's wording. */
   readonly stopBodyKey: string;
   /** Mounted state of the screen holding the view: the view itself is gone once its task is. */
@@ -81,7 +82,7 @@ export interface PendingVoiceActions {
   readonly confirmCancel: () => void;
 }
 
-export function usePendingVoiceActions({ voice, task, stopBodyKey, screenMounted }: PendingVoiceActionsOptions): PendingVoiceActions {
+export function usePendingVoiceActions({ controller, task, stopBodyKey, screenMounted }: PendingVoiceActionsOptions): PendingVoiceActions {
   const navigator = useNavigator();
   // Taken before any wait: a successful cancel removes this view before its outcome arrives.
   const messenger = useMessenger();
@@ -99,7 +100,7 @@ export function usePendingVoiceActions({ voice, task, stopBodyKey, screenMounted
 
   const retry = (): void => {
     if (busy) return;
-    void run(() => voice.retryPendingVoice(task.localId));
+    void run(() => controller.retryPendingVoice(task.localId));
   };
 
   const confirmCancel = (): void => {
@@ -110,7 +111,7 @@ export function usePendingVoiceActions({ voice, task, stopBodyKey, screenMounted
         : { title: 'family.stopSendingVoiceTitle', body: stopBodyKey, confirm: 'family.stopSending' };
       const confirmed = await navigator.push<boolean>(() => <CancelConfirmDialog texts={texts} />, { kind: 'dialog' });
       if (confirmed !== true || !mounted.current) return;
-      const outcome = await run(() => voice.cancelPendingVoice(task.localId));
+      const outcome = await run(() => controller.cancelPendingVoice(task.localId));
       if (!screenMounted.current) return;
       messenger.showSnackBar({ content: tr(cancelOutcomeKeys[outcome]) });
     })();
@@ -120,7 +121,7 @@ export function usePendingVoiceActions({ voice, task, stopBodyKey, screenMounted
 }
 
 /** The retry button of an unsent voice; shown only while the task offers it. */
-export function PendingVoiceRetryButton({ task, busy, testId, onClick }: { task: PendingVoiceTaskView; busy: boolean; testId: string; onClick: () => void }) {
+export function PendingVoiceRetryButton({ task, busy, testId, onClick }: { task: PendingVoiceTask; busy: boolean; testId: string; onClick: () => void }) {
   if (!task.retryAvailable) return null;
   const label = task.awaitingConfirmation
     ? tr('family.confirmSendRecording')
@@ -139,7 +140,7 @@ export function PendingVoiceRetryButton({ task, busy, testId, onClick }: { task:
 }
 
 /** The stop or cancel button of an unsent voice; off while a stop runs. */
-export function PendingVoiceCancelButton({ task, busy, testId, label, onClick }: { task: PendingVoiceTaskView; busy: boolean; testId: string; label: string; onClick: () => void }) {
+export function PendingVoiceCancelButton({ task, busy, testId, label, onClick }: { task: PendingVoiceTask; busy: boolean; testId: string; label: string; onClick: () => void }) {
   return (
     <Tooltip title={label}>
       <span>
