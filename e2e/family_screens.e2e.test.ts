@@ -42,7 +42,7 @@ let dev: DevServer;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']);
   dev = await startDevServer({ plugins: [controlledStandIn()] });
 }, 120_000);
 
@@ -154,6 +154,53 @@ describe.each([
     await expect.poll(() => card.evaluate((el) => el === document.activeElement)).toBe(true);
     await expect.poll(() => badge.count(), { timeout: 10_000 }).toBe(0);
     await shot(page, '06-back-to-contacts');
+    expect(problems).toEqual([]);
+    await context.close();
+  }, 180_000);
+
+  it('records and sends a voice message, and plays the demo voice', async () => {
+    await control('reset');
+    const context = await browser.newContext({ locale, viewport: { width: 360, height: 800 } });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
+    await page.goto(`${dev.origin}/e2e/pages/family_screens.html?lang=${lang}`);
+    await signIn(page);
+    await page.getByRole('button', { name: /Grandma/ }).click();
+    await page.getByTestId('text-composer').waitFor();
+
+    // Play the demo voice: the "played" acknowledgement reaches the service.
+    const demoVoice = await page.evaluate(() => {
+      const m = window.__familyScreens!.controller.familyMessages.find((x) => x.incoming && x.contentKind === 'voice')!;
+      return { id: m.messageId, delivery: m.deliveryId! };
+    });
+    const acksOf = async (): Promise<number> =>
+      (await requests()).filter((r) => r.route === 'appendDeliveryAck' && r.path.includes(demoVoice.delivery)).length;
+    // Received and displayed go first, as the conversation opens.
+    await page.waitForFunction(() => window.__familyScreens!.controller.unreadCountFor(window.__familyScreens!.controller.familyMessages[0]!.conversationId) === 0);
+    await page.waitForFunction(() => !window.__familyScreens!.controller.familySyncRunning);
+    const before = await acksOf();
+    await page.getByTestId(`play-voice-${demoVoice.id}`).click();
+    await page.waitForFunction((delivery) => window.__familyScreens!.controller.isVoicePlayed(delivery), demoVoice.delivery, { timeout: 20_000 });
+    await expect.poll(acksOf, { timeout: 10_000 }).toBeGreaterThan(before);
+    await page.getByTestId(`play-voice-${demoVoice.id}`).and(page.getByRole('button', { name: t('family.replayVoice') })).waitFor();
+    await shot(page, '09-voice-played');
+
+    // Record by keyboard, then finish and send.
+    await page.getByTestId('start-family-voice-message').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('voice-composer').waitFor();
+    await page.waitForTimeout(1500);
+    await shot(page, '10-recording');
+    await page.getByRole('button', { name: t('family.finishAndSendVoice') }).click();
+    await page.getByTestId('text-composer').waitFor();
+    await page.waitForFunction(
+      () => window.__familyScreens!.controller.familyMessages.some((m) => !m.incoming && m.contentKind === 'voice' && !m.pendingSend),
+      null,
+      { timeout: 20_000 },
+    );
+    expect((await requests()).filter((r) => r.route === 'commitVoiceUpload')).toHaveLength(1);
+    await shot(page, '11-voice-sent');
     expect(problems).toEqual([]);
     await context.close();
   }, 180_000);
