@@ -1,4 +1,4 @@
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../base/instant';
@@ -66,6 +66,24 @@ describe('the choice of view', () => {
     // The error goes below everything else once something is held.
     const texts = screen.getAllByText(/./).map((e) => e.textContent);
     expect(texts.at(-1)).toBe('Last refresh failed');
+  });
+
+  it('refreshes on a pull, network errors reported, with the indicator until it completes', async () => {
+    const done = new Deferred<undefined>();
+    const refresh = vi.spyOn(world.controller, 'refreshFamilyInbox').mockReturnValue(done.promise);
+    world.contacts(contactOf(1));
+    show();
+    const list = screen.getByText(en('family.contactsTitle'));
+    fireEvent.touchStart(list, { touches: [{ clientY: 0 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 200 }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    expect(refresh).toHaveBeenCalledWith();
+    expect(screen.getByTestId('pull-to-refresh-indicator')).toBeInTheDocument();
+    await act(async () => {
+      done.resolve(undefined);
+      await done.promise;
+    });
+    expect(screen.queryByTestId('pull-to-refresh-indicator')).toBeNull();
   });
 
   it('leads to the family setup without contacts', async () => {

@@ -33,6 +33,7 @@ import {
   pendingVoiceSeconds,
   usePendingVoiceActions,
 } from '../widgets/pending_voice_actions';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { FamilyConversationScreen } from './family_conversation_screen';
 import { FamilySyncStatusLine } from './family_sync_status_line_slot';
 
@@ -127,31 +128,33 @@ export function FamilyContactsScreen({ controller, onStartSetup }: FamilyContact
 
   const contacts = controller.contactDirectory?.contacts ?? [];
   return (
-    <Stack spacing={2} sx={{ p: 2 }}>
-      <Box>
-        <Typography variant="headlineSmall" component="h2">
-          {tr('family.contactsTitle')}
-        </Typography>
-        <Typography variant="bodyMedium" color="text.secondary">
-          {tr('family.contactsIntro')}
-        </Typography>
-      </Box>
-      <Box sx={{ alignSelf: 'flex-start' }}>
-        <FamilySyncStatusLine controller={controller} compact={false} refreshInterval={30_000} />
-      </Box>
-      {(controller.familySyncStale || controller.contactsUnavailable) && <UnverifiedFamilyMessagesCard controller={controller} />}
-      {tasks.length > 0 && <PendingVoiceRecoverySection controller={controller} tasks={tasks} screenMounted={mounted} />}
-      {contacts.length === 0 ? (
-        <EmptyContacts onStartSetup={onStartSetup} />
-      ) : (
-        contacts.map((contact) => <ContactCard key={contact.memberId} controller={controller} contact={contact} />)
-      )}
-      {controller.familyInboxError !== null && (
-        <Typography variant="bodyMedium" color="error">
-          {controller.familyInboxError}
-        </Typography>
-      )}
-    </Stack>
+    <PullToRefresh onRefresh={refresh}>
+      <Stack spacing={2} sx={{ p: 2 }}>
+        <Box>
+          <Typography variant="headlineSmall" component="h2">
+            {tr('family.contactsTitle')}
+          </Typography>
+          <Typography variant="bodyMedium" color="text.secondary">
+            {tr('family.contactsIntro')}
+          </Typography>
+        </Box>
+        <Box sx={{ alignSelf: 'flex-start' }}>
+          <FamilySyncStatusLine controller={controller} compact={false} refreshInterval={30_000} />
+        </Box>
+        {(controller.familySyncStale || controller.contactsUnavailable) && <UnverifiedFamilyMessagesCard controller={controller} />}
+        {tasks.length > 0 && <PendingVoiceRecoverySection controller={controller} tasks={tasks} screenMounted={mounted} />}
+        {contacts.length === 0 ? (
+          <EmptyContacts onStartSetup={onStartSetup} />
+        ) : (
+          contacts.map((contact) => <ContactCard key={contact.memberId} controller={controller} contact={contact} />)
+        )}
+        {controller.familyInboxError !== null && (
+          <Typography variant="bodyMedium" color="error">
+            {controller.familyInboxError}
+          </Typography>
+        )}
+      </Stack>
+    </PullToRefresh>
   );
 }
 

@@ -32,6 +32,7 @@ import { isBackgroundState, useLifecycle, useLifecycleState } from '../ui/lifecy
 import { useListenable, useMountedRef } from '../ui/listenable';
 import { useNavigator, useRoute } from '../ui/navigator';
 import { DateDivider, MessageBubble, PendingVoiceTaskCard, sameLocalDay } from './family_conversation_messages';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { FamilySyncStatusLine } from './family_sync_status_line_slot';
 
 export { conversationDayLabel } from './family_conversation_messages';
@@ -386,29 +387,31 @@ export function FamilyConversationScreen({ controller, contact, appSettings = nu
               </Typography>
             </Box>
           ) : (
-            <Box
-              ref={messageScroll}
-              onScroll={handleMessageScroll}
-              role="log"
-              aria-live="polite"
-              aria-labelledby={route.titleId}
-              data-testid="conversation-messages"
-              sx={{ height: '100%', overflowY: 'auto', px: 1.5, pt: 1 }}
-            >
-              {/* A short conversation sits at the bottom, next to the composer. */}
-              <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-              {messages.map((m, i) => {
-                const earlier = messages[i - 1];
-                const divider = earlier === undefined || !sameLocalDay(earlier.acceptedAt, m.acceptedAt);
-                return (
-                  <Fragment key={m.messageId}>
-                    {divider && <DateDivider instant={m.acceptedAt} testId={`date-divider-${m.messageId}`} />}
-                    <MessageBubble controller={controller} message={m} contactName={contact.displayName} />
-                  </Fragment>
-                );
-              })}
+            <PullToRefresh onRefresh={() => controller.refreshFamilyInbox({ silentNetworkErrors: true })} scrollRef={messageScroll}>
+              <Box
+                ref={messageScroll}
+                onScroll={handleMessageScroll}
+                role="log"
+                aria-live="polite"
+                aria-labelledby={route.titleId}
+                data-testid="conversation-messages"
+                sx={{ height: '100%', overflowY: 'auto', px: 1.5, pt: 1 }}
+              >
+                {/* A short conversation sits at the bottom, next to the composer. */}
+                <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
+                  {messages.map((m, i) => {
+                    const earlier = messages[i - 1];
+                    const divider = earlier === undefined || !sameLocalDay(earlier.acceptedAt, m.acceptedAt);
+                    return (
+                      <Fragment key={m.messageId}>
+                        {divider && <DateDivider instant={m.acceptedAt} testId={`date-divider-${m.messageId}`} />}
+                        <MessageBubble controller={controller} message={m} contactName={contact.displayName} />
+                      </Fragment>
+                    );
+                  })}
+                </Box>
               </Box>
-            </Box>
+            </PullToRefresh>
           )}
           {showNewMessages && (
             <Button
