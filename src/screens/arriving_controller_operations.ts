@@ -12,6 +12,5 @@ declare module '../controller/app_controller' {
     refreshAiHistory(): Promise<void>;
     refreshWorkspace(): Promise<boolean>;
     renameHousehold(name: string): Promise<boolean>;
-    refreshFamilyInbox(options?: { silentNetworkErrors?: boolean }): Promise<void>;
   }
 }
