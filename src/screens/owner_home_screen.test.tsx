@@ -341,7 +341,7 @@ describe('sign-out', () => {
       expect(dialog).toHaveTextContent(fill(en('home.logout.pendingBody'), { details }));
       expect(within(dialog).queryByTestId('confirm-local-logout-button')).not.toBeInTheDocument();
       const confirm = within(dialog).getByRole('button', { name: fill(en('home.logout.deletePending.other'), { count: count }) });
-      expect(confirm).toHaveClass('MuiButton-containedError');
+      expect(confirm).toHaveClass('MuiButton-contained', 'MuiButton-colorError');
       expect(within(dialog).getByRole('button', { name: en('home.logout.stay') })).toBeInTheDocument();
     }
   });

@@ -17,7 +17,6 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import Refresh from '@mui/icons-material/Refresh';
 import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
 import AppBar from '@mui/material/AppBar';
-import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -33,6 +32,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { flushSync } from 'react-dom';
 import { useEffect, useId, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { OwnerMemberCreated } from '../api/household_records';
 import { useNorviLanguagePicker } from '../app/language_picker';
@@ -146,6 +146,7 @@ export function OwnerHomeScreen({ controller }: OwnerHomeScreenProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const menuButtonId = useId();
+  const menuButton = useRef<HTMLButtonElement>(null);
 
   const selectDestination = (index: number): void => {
     if (index === tabRef.current) return;
@@ -258,7 +259,12 @@ export function OwnerHomeScreen({ controller }: OwnerHomeScreenProps) {
 
   const { OwnerPasswordChangeScreen, ClosedAppAlertsScreen, ConsentRecordsScreen, AccountDeletionScreen } = ownerHomeRoutes;
   const onMenuSelected = (value: MenuValue): void => {
-    setMenuAnchor(null);
+    // The menu closes first and the focus goes back to its button, so that a screen or dialog
+    // opened from the menu returns the focus there.
+    flushSync(() => {
+      setMenuAnchor(null);
+    });
+    menuButton.current?.focus();
     switch (value) {
       case 'app_update':
         void showAppUpdateSheet(navigator, controller.appSelfUpdate);
@@ -349,6 +355,7 @@ export function OwnerHomeScreen({ controller }: OwnerHomeScreenProps) {
             </span>
           </Tooltip>
           <IconButton
+            ref={menuButton}
             id={menuButtonId}
             data-testid="owner-home-menu"
             color="inherit"
@@ -363,15 +370,9 @@ export function OwnerHomeScreen({ controller }: OwnerHomeScreenProps) {
             }}
           >
             {updateOffered ? (
-              <Badge
-                variant="dot"
-                color="error"
-                data-testid="app-update-dot"
-                slotProps={{ badge: { role: 'img', 'aria-label': tr('home.menu.appUpdate') } as object }}
-                sx={{ '& .MuiBadge-dot': { minWidth: 8, height: 8 } }}
-              >
+              <DotBadge testId="app-update-dot" label={tr('home.menu.appUpdate')}>
                 <MoreVert />
-              </Badge>
+              </DotBadge>
             ) : (
               <MoreVert />
             )}
@@ -449,19 +450,27 @@ export function OwnerHomeScreen({ controller }: OwnerHomeScreenProps) {
 
 function FamilyAdminTabIcon({ controller, icon }: { controller: AppController; icon: ReactNode }) {
   useListenable(controller);
-  const attention = familyAdminNeedsAttention(controller);
   return (
-    <Badge
-      variant="dot"
-      color="error"
-      invisible={!attention}
-      data-testid="family-admin-tab-badge"
-      slotProps={{
-        badge: (attention ? { role: 'img', 'aria-label': tr('home.title.familyAdmin') } : { 'aria-hidden': true }) as object,
-      }}
-    >
+    <DotBadge testId="family-admin-tab-badge" label={tr('home.title.familyAdmin')} visible={familyAdminNeedsAttention(controller)}>
       {icon}
-    </Badge>
+    </DotBadge>
+  );
+}
+
+/** A small dot at the top end of an icon; named, so that it is not silent to screen readers. */
+function DotBadge({ testId, label, visible = true, children }: { testId: string; label: string; visible?: boolean; children: ReactNode }) {
+  return (
+    <Box component="span" data-testid={testId} sx={{ position: 'relative', display: 'inline-flex' }}>
+      {children}
+      {visible && (
+        <Box
+          component="span"
+          role="img"
+          aria-label={label}
+          sx={{ position: 'absolute', top: 0, right: 0, width: 8, height: 8, borderRadius: '50%', bgcolor: 'error.main' }}
+        />
+      )}
+    </Box>
   );
 }
 
