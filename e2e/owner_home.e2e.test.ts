@@ -20,7 +20,7 @@ function controlledStandIn(): Plugin {
     async configureServer(server) {
       const { createStandInService } = (await server.ssrLoadModule('/dev/service/stand_in_service.ts')) as typeof StandInServiceModule;
       const { attachControl } = (await server.ssrLoadModule('/dev/service/stand_in_control.ts')) as typeof StandInControlModule;
-      const service = createStandInService();
+      const service = createStandInService({ control: true });
       attachControl(service);
       server.middlewares.use((req, res, next) => {
         if (req.url?.startsWith('/v1/') !== true && req.url?.startsWith('/__stand-in/') !== true) {
