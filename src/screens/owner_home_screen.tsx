@@ -178,6 +178,7 @@ export function OwnerHomeScreen({ controller }: OwnerHomeScreenProps) {
       if (!mounted.current || requests === openRequests.current) return;
       openRequests.current = requests;
       navigator.popToFirst();
+      setMenuAnchor(null);
       select.current(0);
     };
     controller.addListener(openFamilyMessagesWhenAsked);
