@@ -7,6 +7,7 @@ import { DeviceConsents } from '../api/device_records';
 import { OwnerDeviceFirmware, type OwnerDeviceFirmwareFields } from '../api/device_feature_records';
 import { OwnerMemberCreated, type OwnerWorkspace } from '../api/household_records';
 import { Instant } from '../base/instant';
+import type { OwnerFamilyHistoryController } from '../history/owner_family_history_controller';
 import { catalogEn } from '../l10n/catalogs';
 import { NorviText } from '../l10n/norvi_text';
 import { answer, failWith, settle } from '../test_setup/controller_harness';
@@ -154,6 +155,24 @@ describe.skipIf(!homeArrived)('tabs', () => {
     await user.click(screen.getByRole('button', { name: en('home.retry') }));
     await screen.findByTestId('manage-family-page');
     expect(world.h.api.callsOf('getOwnerWorkspace')).toHaveLength(1);
+  });
+
+  it('makes its history controller once and disposes it with itself', async () => {
+    world = await signedInWorld();
+    const made: OwnerFamilyHistoryController[] = [];
+    const create = world.controller.createOwnerFamilyHistoryController.bind(world.controller);
+    world.controller.createOwnerFamilyHistoryController = () => {
+      const history = create();
+      made.push(history);
+      return history;
+    };
+    world.show(<OwnerHomeScreen controller={world.controller} />);
+    notify();
+    notify();
+    expect(made).toHaveLength(1);
+    expect(made[0]!.disposed).toBe(false);
+    world.view!.unmount();
+    expect(made[0]!.disposed).toBe(true);
   });
 
   it('tab 1 revalidates once per selection, not while loading, not when signed out', async () => {
