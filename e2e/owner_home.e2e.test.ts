@@ -83,7 +83,11 @@ describe.skipIf(!arrived).each([
   ['zh-CN', 'zh', catalogZh, '+8613800138001'],
 ])('in %s', (locale, language, catalog, phone) => {
   const text = (key: string): string => catalog[key]!;
-  const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${language}-${name}.png`) });
+  /** Once every transition (a menu closing, a dialog opening) has ended. */
+  const shot = async (page: Page, name: string): Promise<void> => {
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.screenshot({ path: join(shots, `${language}-${name}.png`) });
+  };
   let page: Page;
   const notice = () => page.evaluate(() => window.__controller?.notice ?? null);
 
