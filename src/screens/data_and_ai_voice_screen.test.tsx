@@ -1,10 +1,11 @@
-import { act, cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppContactDirectory } from '../api/messaging_records';
 import { catalogEn } from '../l10n/catalogs';
 import { NorviText } from '../l10n/norvi_text';
 import { controllerHas, familyWorkspace, signedInWorld, type OwnerScreenWorld } from '../test_setup/owner_screen_harness';
+import { UiRoot } from '../test_setup/ui_harness';
 import { DataAndAiVoiceScreen } from './data_and_ai_voice_screen';
 
 const en = (key: string): string => catalogEn[key]!;
@@ -110,6 +111,28 @@ describe('both forms', () => {
     });
     expect(result).toBe(outcome);
     expect(screen.queryByTestId('ai-voice-local-receipt-notice') !== null).toBe(firstRead);
+  });
+
+  it.each([
+    ['first-read', true],
+    ['page', false],
+  ])('as the gate\'s screen, the %s form keeps the host\'s back button: %s', async (_name, firstRead) => {
+    world = await signedInWorld();
+    let press: (() => boolean) | null = null;
+    const backButton = {
+      listen: (handler: () => boolean) => {
+        press = handler;
+        return () => undefined;
+      },
+    };
+    render(
+      <UiRoot locale="en" backButton={backButton}>
+        <DataAndAiVoiceScreen controller={world.controller} firstRead={firstRead} />
+      </UiRoot>,
+    );
+    // Taken means refused here; not taken, the host leaves the app.
+    expect(press!()).toBe(firstRead);
+    expect(screen.getByTestId('ai-voice-local-receipt-notice')).toBeInTheDocument();
   });
 
   it('the page form has its app bar and back button, shows the saved receipt and no acknowledgement', async () => {
