@@ -10,7 +10,5 @@ declare module '../controller/app_controller' {
     logout(): Promise<void>;
     createOwnerFamilyHistoryController(): OwnerFamilyHistoryController;
     refreshAiHistory(): Promise<void>;
-    refreshWorkspace(): Promise<boolean>;
-    renameHousehold(name: string): Promise<boolean>;
   }
 }
