@@ -3,6 +3,9 @@
 // put on the class here, so the screens see one surface.
 import { AppControllerCore, type ControllerOperations } from './app_controller_core';
 import { accountOperations } from './account';
+import { aiHistoryOperations } from './ai_history';
+import { alertOperations } from './alerts';
+import { appInstallationOperations } from './app_installations';
 import { productionServices } from './app_controller_production';
 import { lifecycleOperations } from './lifecycle';
 import { privateStateOperations } from './private_state';
@@ -19,6 +22,9 @@ const families = [
   startUpOperations,
   lifecycleOperations,
   accountOperations,
+  appInstallationOperations,
+  aiHistoryOperations,
+  alertOperations,
   voiceRecordingOperations,
   standInOperations,
 ] as const;
@@ -28,6 +34,9 @@ type Implemented = typeof sessionAccessOperations &
   typeof startUpOperations &
   typeof lifecycleOperations &
   typeof accountOperations &
+  typeof appInstallationOperations &
+  typeof aiHistoryOperations &
+  typeof alertOperations &
   typeof voiceRecordingOperations &
   typeof standInOperations;
 

@@ -192,11 +192,8 @@ describe('the operations still standing in for later work', () => {
         '_refreshPendingDeviceClaimIfPossible',
         '_runProvisionalAuthenticatedRequest',
         '_startInboxSyncTimer',
-        'openFromNotification',
         'refreshFamilyInboxOnForeground',
         'refreshHome',
-        'refreshReminderAlerts',
-        'syncClosedAppChecks',
       ].sort(),
     );
   });

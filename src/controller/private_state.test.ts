@@ -17,7 +17,7 @@ import { reasonThenSignIn } from './private_state';
 
 const draftFile = '/temp/family-voice-recording-v1/d1.ogg';
 const cleanupIncomplete =
-  "You need to sign in again, but some private information on this phone couldn't be tidied up. Next step: please close the Norvi Family app and open it again, then sign in.";
+  "You need to sign in again, but some private information on this phone couldn't be cleared. Next step: please close the Norvi Family app and open it again, then sign in.";
 
 let h: ControllerHarness;
 

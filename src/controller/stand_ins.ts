@@ -31,17 +31,6 @@ export const standInOperations = {
     return false;
   },
 
-  // alerts
-  refreshReminderAlerts(this: AppControllerCore, _options: { silent?: boolean } = {}): Promise<boolean> {
-    return Promise.resolve(false);
-  },
-  openFromNotification(this: AppControllerCore): Promise<void> {
-    return Promise.resolve();
-  },
-  syncClosedAppChecks(this: AppControllerCore): Promise<void> {
-    return Promise.resolve();
-  },
-
   // family messages
   _startInboxSyncTimer(this: AppControllerCore): void {
     // The poll starts here once the family sync is built.
