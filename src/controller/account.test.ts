@@ -1,16 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountDeletion, OwnerRecoveryCodes, OwnerRecoveryCodeStatus } from '../api/account_records';
 import { OwnerWorkspace } from '../api/household_records';
 import { AppContactDirectory } from '../api/messaging_records';
 import { Instant } from '../base/instant';
 import { friendlyApiFailureMessage } from '../l10n/failure_texts';
-import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import { PendingAppInstallationRetirement } from '../session/pending_owner_operations';
 import {
   apiFailure,
   homeScope,
   homeWorkspace,
+  inEnglish,
   offline,
   reauthenticate,
   signedInHarness,
@@ -27,13 +27,10 @@ import {
 
 let h: ControllerHarness;
 
-beforeEach(async () => {
-  NorviText.current = 'en';
-  h = await signedInHarness();
-});
+inEnglish();
 
-afterEach(() => {
-  NorviText.current = 'zh';
+beforeEach(async () => {
+  h = await signedInHarness();
 });
 
 /** A session refresh that runs until the test ends. */

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AiExecutionIdentity, AiHistoryItem, AiHistoryPage, OwnerFamilyHistoryPage } from '../api/history_records';
 import { Instant } from '../base/instant';
-import { NorviText } from '../l10n/norvi_text';
-import { offline, reauthenticate, signedInHarness } from '../test_setup/account_fixtures';
+import { inEnglish, offline, reauthenticate, signedInHarness } from '../test_setup/account_fixtures';
 import { type ControllerHarness, answer, failWith } from '../test_setup/controller_harness';
 
 const completedAt = Instant.parse('2029-12-31T08:00:00.000Z');
@@ -17,13 +16,10 @@ function page(ids: readonly string[], nextCursor?: string): AiHistoryPage {
 
 let h: ControllerHarness;
 
-beforeEach(async () => {
-  NorviText.current = 'en';
-  h = await signedInHarness();
-});
+inEnglish();
 
-afterEach(() => {
-  NorviText.current = 'zh';
+beforeEach(async () => {
+  h = await signedInHarness();
 });
 
 const noticeShown = (harness: ControllerHarness): boolean => harness.controller.notice !== null;

@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AlertCheckToken, GuardianAlert } from '../api/account_records';
 import type { JsonInput } from '../base/json';
 import { Instant } from '../base/instant';
 import { PlatformAlertCheckBridge } from '../bridges/alert_check_bridge';
-import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import {
   type HostChannel,
@@ -11,7 +10,7 @@ import {
   type NotificationPermission,
   type NotificationPermissionStatus,
 } from '../platform/ports';
-import { offline, reauthenticate, signedInHarness } from '../test_setup/account_fixtures';
+import { inEnglish, offline, reauthenticate, signedInHarness } from '../test_setup/account_fixtures';
 import { type ControllerHarness, answer, failWith, rejection, sessionAt, settle } from '../test_setup/controller_harness';
 
 const dueAt = Instant.parse('2029-12-31T08:00:00.000Z');
@@ -59,8 +58,9 @@ let h: ControllerHarness;
 let host: ScriptedChecker;
 let permission: FakePermission;
 
+inEnglish();
+
 beforeEach(async () => {
-  NorviText.current = 'en';
   h = await signedInHarness();
   host = new ScriptedChecker(h);
   permission = new FakePermission();
@@ -69,10 +69,6 @@ beforeEach(async () => {
     notificationPermission: permission,
   });
   for (const method of ['configure', 'enable', 'disable', 'markPermissionAsked']) host.answers.set(method, null);
-});
-
-afterEach(() => {
-  NorviText.current = 'zh';
 });
 
 const shownIds = () => h.controller.reminderAlerts.map((a) => a.alertId);

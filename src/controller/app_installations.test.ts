@@ -1,12 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OwnerAppInstallationInventory } from '../api/account_records';
-import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import { PendingAppInstallationRetirement } from '../session/pending_owner_operations';
 import {
   apiFailure,
   homeScope,
   homeWorkspace,
+  inEnglish,
   installation,
   offline,
   reauthenticate,
@@ -20,13 +20,10 @@ const thisPhoneOnly = new OwnerAppInstallationInventory([installation('inst-1', 
 
 let h: ControllerHarness;
 
-beforeEach(async () => {
-  NorviText.current = 'en';
-  h = await signedInHarness();
-});
+inEnglish();
 
-afterEach(() => {
-  NorviText.current = 'zh';
+beforeEach(async () => {
+  h = await signedInHarness();
 });
 
 async function listBoth(): Promise<void> {

@@ -1,8 +1,10 @@
 // Small values shared by the tests of the account, signed-in phones, AI history and alerts.
+import { afterEach, beforeEach } from 'vitest';
 import { ApiFailure, type ApiFailureFields } from '../api/api_failure';
 import { OwnerAppInstallation } from '../api/account_records';
 import { OwnerWorkspace } from '../api/household_records';
 import { Instant } from '../base/instant';
+import { NorviText } from '../l10n/norvi_text';
 import { ControllerHarness, sessionAt } from './controller_harness';
 
 /** Household h1 with owner m22: scope "2:h13:m22". */
@@ -31,4 +33,14 @@ export async function signedInHarness(options: { workspace?: OwnerWorkspace | nu
   h.controller.workspace = options.workspace === undefined ? homeWorkspace : options.workspace;
   h.log.clear();
   return h;
+}
+
+/** The tests of this file read the English texts. */
+export function inEnglish(): void {
+  beforeEach(() => {
+    NorviText.current = 'en';
+  });
+  afterEach(() => {
+    NorviText.current = 'zh';
+  });
 }
