@@ -9,7 +9,6 @@ import type { Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as StandInControlModule from '../dev/service/stand_in_control';
 import type * as StandInServiceModule from '../dev/service/stand_in_service';
-import { AppController } from '../src/controller/app_controller';
 import { catalogEn, catalogZh } from '../src/l10n/catalogs';
 import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
 
@@ -35,11 +34,6 @@ function controlledStandIn(): Plugin {
   };
 }
 
-// The flow needs the controller's account and household operations.
-const arrived = ['acknowledgeAiVoiceDisclosureRead', 'logout', 'renameHousehold', 'createOwnerFamilyHistoryController'].every(
-  (name) => name in AppController.prototype,
-);
-
 const shots = join(projectRoot, 'test-results', 'owner-home');
 const password = 'a-family-password-1';
 
@@ -47,7 +41,6 @@ let browser: Browser;
 let dev: DevServer;
 
 beforeAll(async () => {
-  if (!arrived) return;
   mkdirSync(shots, { recursive: true });
   browser = await launchChromium();
   dev = await startDevServer({
@@ -59,7 +52,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (!arrived) return;
   await browser.close();
   await dev.server.close();
 });
@@ -78,7 +70,7 @@ async function tabTo(page: Page, testId: string): Promise<void> {
   throw new Error(`${testId} never took the focus`);
 }
 
-describe.skipIf(!arrived).each([
+describe.each([
   ['en-US', 'en', catalogEn, '+8613800138000'],
   ['zh-CN', 'zh', catalogZh, '+8613800138001'],
 ])('in %s', (locale, language, catalog, phone) => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppContactDirectory } from '../api/messaging_records';
 import { catalogEn } from '../l10n/catalogs';
 import { NorviText } from '../l10n/norvi_text';
-import { controllerHas, familyWorkspace, signedInWorld, type OwnerScreenWorld } from '../test_setup/owner_screen_harness';
+import { familyWorkspace, signedInWorld, type OwnerScreenWorld } from '../test_setup/owner_screen_harness';
 import { UiRoot } from '../test_setup/ui_harness';
 import { DataAndAiVoiceScreen } from './data_and_ai_voice_screen';
 
@@ -23,8 +23,6 @@ afterEach(() => {
   world.controller.dispose();
   NorviText.current = 'zh';
 });
-
-const acknowledgementArrived = controllerHas('acknowledgeAiVoiceDisclosureRead', 'canAcknowledgeAiVoiceDisclosure');
 
 const ackButton = () => screen.getByTestId('acknowledge-ai-voice-disclosure');
 
@@ -45,7 +43,7 @@ describe('the first-read form', () => {
     expect(screen.queryByTestId('ai-voice-disclosure-error')).not.toBeInTheDocument();
   });
 
-  it.skipIf(!acknowledgementArrived).each([
+  it.each([
     ['a workspace', true, false, true],
     ['a cached contact directory only', false, true, true],
     ['neither', false, false, false],
@@ -58,7 +56,7 @@ describe('the first-read form', () => {
     expect(screen.queryByText(en('ai.disclosureNeedFamilyData')) !== null).toBe(!enabled);
   });
 
-  it.skipIf(!acknowledgementArrived)('shows a spinner while saving, refuses a second press, and leaves the swap to the gate', async () => {
+  it('shows a spinner while saving, refuses a second press, and leaves the swap to the gate', async () => {
     world = await signedInWorld();
     // The second press lands on a disabled button.
     const user = userEvent.setup({ pointerEventsCheck: 0 });
@@ -80,7 +78,7 @@ describe('the first-read form', () => {
     expect(world.navigator().depth).toBe(0);
   });
 
-  it.skipIf(!acknowledgementArrived)('shows a failed save as an alert and lets the owner try again', async () => {
+  it('shows a failed save as an alert and lets the owner try again', async () => {
     world = await signedInWorld();
     const user = userEvent.setup();
     world.show(<DataAndAiVoiceScreen controller={world.controller} firstRead />);

@@ -11,7 +11,7 @@ import type { OwnerFamilyHistoryController } from '../history/owner_family_histo
 import { catalogEn } from '../l10n/catalogs';
 import { NorviText } from '../l10n/norvi_text';
 import { answer, failWith, settle } from '../test_setup/controller_harness';
-import { controllerHas, familyWorkspace, signedInWorld, type OwnerScreenWorld } from '../test_setup/owner_screen_harness';
+import { familyWorkspace, signedInWorld, type OwnerScreenWorld } from '../test_setup/owner_screen_harness';
 import { familyAdminNeedsAttention, OwnerHomeScreen } from './owner_home_screen';
 
 const en = (key: string): string => catalogEn[key]!;
@@ -46,8 +46,6 @@ function notify(): void {
 const title = () => screen.getByRole('heading', { level: 1 });
 const navButton = (index: number) => screen.getByTestId(`owner-home-nav-${String(index)}`);
 const historyPage = { items: [], next_cursor: null, has_more: false };
-const homeArrived = controllerHas('createOwnerFamilyHistoryController', 'refreshAiHistory', 'logout');
-const settingsArrived = homeArrived && controllerHas('refreshWorkspace', 'renameHousehold');
 
 // ---------------------------------------------------------------- the tab badge
 
@@ -110,7 +108,7 @@ describe('familyAdminNeedsAttention', () => {
     expect(familyAdminNeedsAttention(world.controller)).toBe(false);
   });
 
-  it.skipIf(!homeArrived)('the badge follows the controller and is named by its tab', async () => {
+  it('the badge follows the controller and is named by its tab', async () => {
     await showHome();
     const badge = screen.getByTestId('family-admin-tab-badge');
     expect(within(badge).queryByRole('img')).not.toBeInTheDocument();
@@ -122,7 +120,7 @@ describe('familyAdminNeedsAttention', () => {
 
 // ---------------------------------------------------------------- tabs
 
-describe.skipIf(!homeArrived)('tabs', () => {
+describe('tabs', () => {
   it('titles each tab, keeps every page mounted and only the selected one usable', async () => {
     await showHome();
     const user = userEvent.setup();
@@ -142,7 +140,7 @@ describe.skipIf(!homeArrived)('tabs', () => {
     expect(screen.getByTestId('manage-family-page')).toBeInTheDocument();
   });
 
-  it.skipIf(!settingsArrived)('without a workspace: the fallback title, and the failure view with the notice and a retry', async () => {
+  it('without a workspace: the fallback title, and the failure view with the notice and a retry', async () => {
     await showHome(null);
     const user = userEvent.setup();
     expect(title()).toHaveTextContent(en('home.title.householdFallback'));
@@ -239,7 +237,7 @@ describe.skipIf(!homeArrived)('tabs', () => {
 
 // ---------------------------------------------------------------- menu
 
-describe.skipIf(!homeArrived)('menu', () => {
+describe('menu', () => {
   const always = [
     'home.menu.changePassword',
     'alerts.menu',
@@ -333,7 +331,7 @@ describe.skipIf(!homeArrived)('menu', () => {
 
 // ---------------------------------------------------------------- sign-out
 
-describe.skipIf(!homeArrived)('sign-out', () => {
+describe('sign-out', () => {
   async function openSignOut(): Promise<ReturnType<typeof userEvent.setup>> {
     const user = userEvent.setup();
     await user.click(screen.getByTestId('owner-home-menu'));
@@ -411,7 +409,7 @@ describe.skipIf(!homeArrived)('sign-out', () => {
 
 // ---------------------------------------------------------------- rename
 
-describe.skipIf(!settingsArrived)('renaming the household', () => {
+describe('renaming the household', () => {
   async function openRename(): Promise<ReturnType<typeof userEvent.setup>> {
     const user = userEvent.setup();
     await user.click(screen.getByTestId('owner-home-menu'));
@@ -485,7 +483,7 @@ describe.skipIf(!settingsArrived)('renaming the household', () => {
 
 // ---------------------------------------------------------------- adding a member
 
-describe.skipIf(!homeArrived)('adding a member', () => {
+describe('adding a member', () => {
   it.each([
     [5, false, true],
     [6, false, false],
@@ -550,7 +548,7 @@ describe.skipIf(!homeArrived)('adding a member', () => {
 
 // ---------------------------------------------------------------- banner and notification taps
 
-describe.skipIf(!homeArrived)('the reminder banner', () => {
+describe('the reminder banner', () => {
   const alert = (id: string, name: string, text: string) =>
     new GuardianAlert(id, name, text, '08:00', Instant.parse('2030-01-01T00:00:00.000Z'), undefined);
 
@@ -576,7 +574,7 @@ describe.skipIf(!homeArrived)('the reminder banner', () => {
   });
 });
 
-describe.skipIf(!homeArrived)('a request to open the family messages', () => {
+describe('a request to open the family messages', () => {
   it('closes a pushed screen and a dialog and shows the contacts tab', async () => {
     await showHome();
     const user = userEvent.setup();

@@ -4,7 +4,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { OwnerDevice, OwnerMember, OwnerWorkspace, VoiceRouteState } from '../api/household_records';
-import { AppController } from '../controller/app_controller';
+import type { AppController } from '../controller/app_controller';
 import { SnackBarMessenger } from '../ui/messenger';
 import type { NavigatorState } from '../ui/navigator';
 import { ControllerHarness, sessionAt } from './controller_harness';
@@ -77,12 +77,4 @@ export async function signedInWorld(workspace: OwnerWorkspace | null = familyWor
     },
   };
   return world;
-}
-
-/**
- * Whether the controller has these operations yet: some arrive with concerns still being
- * finished, and the tests that need them wait for them.
- */
-export function controllerHas(...names: readonly string[]): boolean {
-  return names.every((name) => name in AppController.prototype);
 }
