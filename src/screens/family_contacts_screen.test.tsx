@@ -78,12 +78,12 @@ describe('the choice of view', () => {
     fireEvent.touchMove(list, { touches: [{ clientY: 200 }] });
     fireEvent.touchEnd(list, { touches: [] });
     expect(refresh).toHaveBeenCalledWith();
-    expect(screen.getByTestId('pull-to-refresh-indicator')).toBeInTheDocument();
+    expect(screen.getByTestId('family-contacts-list-indicator')).toBeInTheDocument();
     await act(async () => {
       done.resolve(undefined);
       await done.promise;
     });
-    expect(screen.queryByTestId('pull-to-refresh-indicator')).toBeNull();
+    expect(screen.queryByTestId('family-contacts-list-indicator')).toBeNull();
   });
 
   it('leads to the family setup without contacts', async () => {

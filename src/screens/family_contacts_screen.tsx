@@ -128,7 +128,7 @@ export function FamilyContactsScreen({ controller, onStartSetup }: FamilyContact
 
   const contacts = controller.contactDirectory?.contacts ?? [];
   return (
-    <PullToRefresh onRefresh={refresh}>
+    <PullToRefresh onRefresh={refresh} testId="family-contacts-list">
       <Stack spacing={2} sx={{ p: 2 }}>
         <Box>
           <Typography variant="headlineSmall" component="h2">

@@ -102,7 +102,9 @@ export function FamilyConversationScreen({ controller, contact, appSettings = nu
   const [composer, setComposer] = useState('');
   const composerEdits = useRef(0);
   const sendRunning = useRef(false);
-  const messageScroll = useRef<HTMLDivElement>(null);
+  const messageRows = useRef<HTMLDivElement>(null);
+  // The list's scrolling element: the pull-to-refresh box around the rows.
+  const messageScroll = (): HTMLElement | null => messageRows.current?.parentElement ?? null;
   const latestMessageKeyRef = useRef<string | null>(null);
   const ownSendPending = useRef(false);
   const [showNewMessages, setShowNewMessages] = useState(false);
@@ -133,13 +135,13 @@ export function FamilyConversationScreen({ controller, contact, appSettings = nu
   };
 
   const isNearLatest = (): boolean => {
-    const el = messageScroll.current;
+    const el = messageScroll();
     if (el === null) return false;
     return el.scrollHeight - el.clientHeight - el.scrollTop <= nearLatestPixels;
   };
 
   const jumpToLatest = (): void => {
-    const el = messageScroll.current;
+    const el = messageScroll();
     if (el !== null) el.scrollTop = el.scrollHeight;
   };
 
@@ -258,9 +260,25 @@ export function FamilyConversationScreen({ controller, contact, appSettings = nu
   const handleMessageScroll = (): void => {
     if (showNewMessagesRef.current && isNearLatest() && mounted.current) setShown(false);
   };
+  const latestScrollHandler = useRef(handleMessageScroll);
+  useLayoutEffect(() => {
+    latestScrollHandler.current = handleMessageScroll;
+  });
+  const hasMessages = messages.length > 0;
+  useLayoutEffect(() => {
+    const scroller = messageRows.current?.parentElement;
+    if (!hasMessages || scroller === null || scroller === undefined) return;
+    const listener = (): void => {
+      latestScrollHandler.current();
+    };
+    scroller.addEventListener('scroll', listener);
+    return () => {
+      scroller.removeEventListener('scroll', listener);
+    };
+  }, [hasMessages]);
 
   const showLatestMessage = (): void => {
-    const el = messageScroll.current;
+    const el = messageScroll();
     if (el === null) return;
     if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
     else el.scrollTop = el.scrollHeight;
@@ -387,29 +405,25 @@ export function FamilyConversationScreen({ controller, contact, appSettings = nu
               </Typography>
             </Box>
           ) : (
-            <PullToRefresh onRefresh={() => controller.refreshFamilyInbox({ silentNetworkErrors: true })} scrollRef={messageScroll}>
+            <PullToRefresh onRefresh={() => controller.refreshFamilyInbox({ silentNetworkErrors: true })} testId="conversation-messages">
+              {/* The pull control is the scrolling element; this box finds it and holds the rows. */}
               <Box
-                ref={messageScroll}
-                onScroll={handleMessageScroll}
+                ref={messageRows}
                 role="log"
                 aria-live="polite"
                 aria-labelledby={route.titleId}
-                data-testid="conversation-messages"
-                sx={{ height: '100%', overflowY: 'auto', px: 1.5, pt: 1 }}
+                sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', px: 1.5, pt: 1 }}
               >
-                {/* A short conversation sits at the bottom, next to the composer. */}
-                <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}>
-                  {messages.map((m, i) => {
-                    const earlier = messages[i - 1];
-                    const divider = earlier === undefined || !sameLocalDay(earlier.acceptedAt, m.acceptedAt);
-                    return (
-                      <Fragment key={m.messageId}>
-                        {divider && <DateDivider instant={m.acceptedAt} testId={`date-divider-${m.messageId}`} />}
-                        <MessageBubble controller={controller} message={m} contactName={contact.displayName} />
-                      </Fragment>
-                    );
-                  })}
-                </Box>
+                {messages.map((m, i) => {
+                  const earlier = messages[i - 1];
+                  const divider = earlier === undefined || !sameLocalDay(earlier.acceptedAt, m.acceptedAt);
+                  return (
+                    <Fragment key={m.messageId}>
+                      {divider && <DateDivider instant={m.acceptedAt} testId={`date-divider-${m.messageId}`} />}
+                      <MessageBubble controller={controller} message={m} contactName={contact.displayName} />
+                    </Fragment>
+                  );
+                })}
               </Box>
             </PullToRefresh>
           )}

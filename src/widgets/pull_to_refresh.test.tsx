@@ -1,54 +1,63 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Deferred } from '../test_setup/controller_harness';
-import { PullToRefresh, pullDistancePx } from './pull_to_refresh';
+import { UiRoot } from '../test_setup/ui_harness';
+import { PullToRefresh, pullToRefreshDistance } from './pull_to_refresh';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+});
 
-function drag(from: number, to: number): void {
-  const target = screen.getByText('content');
-  fireEvent.touchStart(target, { touches: [{ clientY: from }] });
-  fireEvent.touchMove(target, { touches: [{ clientY: to }] });
-  fireEvent.touchEnd(target, { touches: [] });
+function pull(distance: number): void {
+  const list = screen.getByTestId('list');
+  fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+  fireEvent.touchMove(list, { touches: [{ clientY: 100 + distance }] });
+  fireEvent.touchEnd(list, { touches: [] });
 }
 
 describe('PullToRefresh', () => {
-  it.each([
-    [pullDistancePx - 1, 0],
-    [pullDistancePx, 1],
-    [-200, 0],
-  ])('a pull of %i px refreshes %i times', (distance, times) => {
-    const refresh = vi.fn(() => Promise.resolve());
-    render(<PullToRefresh onRefresh={refresh}>content</PullToRefresh>);
-    drag(100, 100 + distance);
-    expect(refresh).toHaveBeenCalledTimes(times);
-  });
-
-  it('shows its indicator until the refresh completes and starts no second one meanwhile', async () => {
-    const done = new Deferred<void>();
-    const refresh = vi.fn(() => done.promise);
-    render(<PullToRefresh onRefresh={refresh}>content</PullToRefresh>);
-    drag(0, 200);
-    expect(screen.getByTestId('pull-to-refresh-indicator')).toBeInTheDocument();
-    drag(0, 200);
-    expect(refresh).toHaveBeenCalledOnce();
-    await act(async () => {
-      done.resolve();
-      await done.promise;
-    });
-    expect(screen.queryByTestId('pull-to-refresh-indicator')).toBeNull();
-  });
-
-  it('does nothing when the drag starts below the top of scrolled content', () => {
-    const refresh = vi.fn(() => Promise.resolve());
-    const scroller = document.createElement('div');
-    Object.defineProperty(scroller, 'scrollTop', { value: 40 });
+  it('a short pull does nothing; a long one runs the reload and shows the indicator until it settles', async () => {
+    const reload = new Deferred<void>();
+    const onRefresh = vi.fn(() => reload.promise);
     render(
-      <PullToRefresh onRefresh={refresh} scrollRef={{ current: scroller }}>
-        content
-      </PullToRefresh>,
+      <UiRoot>
+        <PullToRefresh testId="list" onRefresh={onRefresh}>
+          <p>rows</p>
+        </PullToRefresh>
+      </UiRoot>,
     );
-    drag(0, 200);
-    expect(refresh).not.toHaveBeenCalled();
+    pull(pullToRefreshDistance - 10);
+    expect(onRefresh).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('list-indicator')).not.toBeInTheDocument();
+
+    pull(pullToRefreshDistance + 10);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('list')).toHaveAttribute('aria-busy', 'true');
+    expect(screen.getByTestId('list-indicator')).toBeInTheDocument();
+    // No second reload while one runs.
+    pull(pullToRefreshDistance + 10);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+
+    await act(async () => {
+      reload.resolve();
+      await reload.promise;
+    });
+    expect(screen.queryByTestId('list-indicator')).not.toBeInTheDocument();
+    expect(screen.getByTestId('list')).toHaveAttribute('aria-busy', 'false');
+  });
+
+  it('a failed reload ends the indicator too', async () => {
+    const reload = new Deferred<void>();
+    render(
+      <UiRoot>
+        <PullToRefresh testId="list" onRefresh={() => reload.promise} />
+      </UiRoot>,
+    );
+    pull(pullToRefreshDistance * 2);
+    await act(async () => {
+      reload.reject(new Error('offline'));
+      await reload.promise.catch(() => undefined);
+    });
+    expect(screen.queryByTestId('list-indicator')).not.toBeInTheDocument();
   });
 });

@@ -1,62 +1,68 @@
-// Pull-to-refresh: a downward drag that starts at the top of the content runs `onRefresh`, with
-// the progress indicator shown until the refresh completes. Only touch drags start it; keyboard
-// users have the screens' own refresh and retry buttons.
+// A scrolling list that reloads when it is pulled down from its top: the indicator runs until
+// the reload settles. Screens give keyboard users the same reload through a refresh button.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useRef, useState, type ReactNode, type RefObject, type TouchEvent } from 'react';
+import { useRef, useState, type TouchEvent, type ReactNode } from 'react';
 import { useMountedRef } from '../ui/listenable';
 
-/** How far a drag must pull before it refreshes. */
-export const pullDistancePx = 64;
+/** How far the list must be pulled before letting go reloads it, in CSS pixels. */
+export const pullToRefreshDistance = 64;
 
 export interface PullToRefreshProps {
-  readonly onRefresh: () => Promise<void>;
-  /** The scrolling element; by default the page's. */
-  readonly scrollRef?: RefObject<HTMLElement | null>;
-  readonly children: ReactNode;
+  readonly onRefresh: () => Promise<unknown>;
+  readonly children?: ReactNode;
+  readonly testId?: string;
 }
 
-function atTop(scroller: HTMLElement | null | undefined): boolean {
-  const page = document.scrollingElement;
-  return (scroller?.scrollTop ?? 0) <= 0 && (page?.scrollTop ?? 0) <= 0;
-}
-
-export function PullToRefresh({ onRefresh, scrollRef, children }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, children, testId }: PullToRefreshProps) {
   const mounted = useMountedRef();
-  const startY = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
+  const list = useRef<HTMLDivElement>(null);
+  const start = useRef<number | null>(null);
+  const [pulled, setPulled] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
-  const onTouchStart = (event: TouchEvent): void => {
+  const onTouchStart = (event: TouchEvent<HTMLDivElement>): void => {
     const touch = event.touches[0];
-    startY.current = touch !== undefined && !refreshing && atTop(scrollRef?.current) ? touch.clientY : null;
+    if (refreshing || touch === undefined || (list.current?.scrollTop ?? 0) > 0) return;
+    start.current = touch.clientY;
   };
-  const onTouchMove = (event: TouchEvent): void => {
+  const onTouchMove = (event: TouchEvent<HTMLDivElement>): void => {
     const touch = event.touches[0];
-    if (startY.current === null || touch === undefined) return;
-    setPull(Math.max(0, touch.clientY - startY.current));
+    if (start.current === null || touch === undefined) return;
+    setPulled(Math.max(0, Math.min(touch.clientY - start.current, pullToRefreshDistance * 1.5)));
   };
   const onTouchEnd = (): void => {
-    const pulled = startY.current !== null && pull >= pullDistancePx;
-    startY.current = null;
-    setPull(0);
-    if (!pulled) return;
+    if (start.current === null) return;
+    start.current = null;
+    const reload = pulled >= pullToRefreshDistance;
+    setPulled(0);
+    if (!reload) return;
     setRefreshing(true);
-    void onRefresh().finally(() => {
-      if (mounted.current) setRefreshing(false);
-    });
+    void onRefresh()
+      .catch(() => undefined)
+      .finally(() => {
+        if (mounted.current) setRefreshing(false);
+      });
   };
 
-  const shown = refreshing || pull > 0;
   return (
-    <Box onTouchStart={onTouchStart} onTouchMove={onTouchMove} onTouchEnd={onTouchEnd} onTouchCancel={onTouchEnd} sx={{ position: 'relative', height: '100%' }}>
-      {shown && (
-        <Box sx={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 1, pointerEvents: 'none' }}>
+    <Box
+      ref={list}
+      data-testid={testId}
+      aria-busy={refreshing}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+      sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+    >
+      {(refreshing || pulled > 0) && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
           <CircularProgress
+            data-testid={testId === undefined ? undefined : `${testId}-indicator`}
             size={28}
             variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / pullDistancePx) * 100)}
-            data-testid="pull-to-refresh-indicator"
+            value={refreshing ? undefined : Math.min(100, (pulled / pullToRefreshDistance) * 100)}
           />
         </Box>
       )}
