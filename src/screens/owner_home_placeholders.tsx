@@ -1,5 +1,5 @@
-// Stand-ins for the screens the owner home opens and hosts that are built in their own files
-// later. Each takes the props its screen will take, so swapping one in is a change of this table
+// The screens the owner home opens and hosts: the real ones once built, stand-ins for the rest.
+// Each stand-in takes the props its screen will take, so swapping one in is a change of this table
 // alone.
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
@@ -17,6 +17,7 @@ import type { OwnerFamilyHistoryController } from '../history/owner_family_histo
 import { tr } from '../l10n/tr';
 import type { NavigatorState } from '../ui/navigator';
 import { useRoute } from '../ui/navigator';
+import { FamilyContactsScreen } from './family_contacts_screen';
 
 /** The generic request runner of the own-voice screen. */
 export type OwnVoiceRequestRunner = <T>(request: (api: NorviApiClient, token: string) => Promise<T>) => Promise<T>;
@@ -51,11 +52,6 @@ function TabPlaceholder({ testId }: { testId: string }) {
   return <Box data-testid={testId} sx={{ flex: 1 }} />;
 }
 
-export interface FamilyContactsPageProps {
-  readonly controller: AppController;
-  readonly onStartSetup: () => void;
-}
-
 export interface OwnerFamilyHistoryPageProps {
   readonly controller: OwnerFamilyHistoryController;
   readonly members: readonly OwnerMember[];
@@ -76,7 +72,7 @@ export const maxHouseholdMembers = 6;
 
 /** The tab pages of the owner home. */
 export const ownerHomePages = {
-  FamilyContactsScreen: (_props: FamilyContactsPageProps) => <TabPlaceholder testId="family-contacts-page" />,
+  FamilyContactsScreen,
   OwnerFamilyHistoryScreen: (_props: OwnerFamilyHistoryPageProps) => <TabPlaceholder testId="family-history-page" />,
   AiHistoryScreen: (_props: AiHistoryPageProps) => <TabPlaceholder testId="ai-history-page" />,
   ManageFamilyPage: ({ controller, onAddMember }: ManageFamilyPageProps) => {

@@ -6,11 +6,13 @@ import { ApiFailure } from '../api/api_failure';
 import { DeviceConsents } from '../api/device_records';
 import { OwnerDeviceFirmware, type OwnerDeviceFirmwareFields } from '../api/device_feature_records';
 import { OwnerMemberCreated, type OwnerWorkspace } from '../api/household_records';
+import { AppContactDirectory } from '../api/messaging_records';
 import { Instant } from '../base/instant';
 import type { OwnerFamilyHistoryController } from '../history/owner_family_history_controller';
 import { catalogEn } from '../l10n/catalogs';
 import { NorviText } from '../l10n/norvi_text';
-import { answer, failWith, settle } from '../test_setup/controller_harness';
+import { answer, failWith, harnessContact, settle } from '../test_setup/controller_harness';
+import { emptyPage, scriptRefresh } from '../test_setup/family_fixtures';
 import { familyWorkspace, signedInWorld, type OwnerScreenWorld } from '../test_setup/owner_screen_harness';
 import { familyAdminNeedsAttention, OwnerHomeScreen } from './owner_home_screen';
 
@@ -41,6 +43,14 @@ function notify(): void {
   act(() => {
     world.controller.notifyListeners();
   });
+}
+
+/** The contact list's first load: the family's `contacts` and an empty page of family events. */
+async function loadContacts(contacts = [harnessContact]): Promise<void> {
+  const workspace = world.controller.workspace!;
+  scriptRefresh(world.h, [emptyPage(world.h)], new AppContactDirectory(workspace.householdId, workspace.ownerMemberId, contacts));
+  await act(() => world.controller.refreshFamilyInbox());
+  expect(world.h.api.unscripted).toEqual([]);
 }
 
 const title = () => screen.getByRole('heading', { level: 1 });
@@ -123,6 +133,7 @@ describe('familyAdminNeedsAttention', () => {
 describe('tabs', () => {
   it('titles each tab, keeps every page mounted and only the selected one usable', async () => {
     await showHome();
+    await loadContacts();
     const user = userEvent.setup();
     world.h.api.script('getOwnerFamilyHistory', answer(historyPage));
     world.h.api.script('getOwnerAiHistory', answer({ items: [], next_cursor: null, has_more: false }));
@@ -136,8 +147,17 @@ describe('tabs', () => {
         else expect(page).toHaveAttribute('inert');
       }
     }
-    expect(screen.getByTestId('family-contacts-page')).toBeInTheDocument();
+    expect(within(screen.getByTestId('owner-home-tab-0')).getByText(harnessContact.displayName)).toBeInTheDocument();
     expect(screen.getByTestId('manage-family-page')).toBeInTheDocument();
+  });
+
+  it('the contact list without contacts leads to the family admin tab', async () => {
+    await showHome();
+    await loadContacts([]);
+    const user = userEvent.setup();
+    await user.click(within(screen.getByTestId('owner-home-tab-0')).getByTestId('start-family-setup-button'));
+    expect(screen.getByTestId('owner-home-tab-3')).not.toHaveAttribute('inert');
+    expect(title()).toHaveTextContent(en('home.title.familyAdmin'));
   });
 
   it('without a workspace: the fallback title, and the failure view with the notice and a retry', async () => {
