@@ -5,6 +5,9 @@ import { AppControllerCore, type ControllerOperations } from './app_controller_c
 import { accountOperations } from './account';
 import { productionServices } from './app_controller_production';
 import { familySyncOperations } from './family_sync';
+import { deviceClaimOperations } from './device_claim';
+import { deviceOperations } from './device_operations';
+import { deviceSettingsOperations } from './device_settings';
 import { lifecycleOperations } from './lifecycle';
 import { installationRecoveryOperations } from './installation_recovery';
 import { outgoingTextOperations } from './outgoing_texts';
@@ -15,6 +18,7 @@ import { signInOperations } from './sign_in';
 import { standInOperations } from './stand_ins';
 import { startUpOperations } from './start_up';
 import { voiceRecordingOperations } from './voice_recording';
+import { workspaceOperations } from './workspace';
 
 export { reasonThenSignIn } from './private_state';
 
@@ -30,6 +34,10 @@ const families = [
   signInOperations,
   registrationOperations,
   installationRecoveryOperations,
+  workspaceOperations,
+  deviceClaimOperations,
+  deviceOperations,
+  deviceSettingsOperations,
   standInOperations,
 ] as const;
 
@@ -44,6 +52,10 @@ type Implemented = typeof sessionAccessOperations &
   typeof signInOperations &
   typeof registrationOperations &
   typeof installationRecoveryOperations &
+  typeof workspaceOperations &
+  typeof deviceClaimOperations &
+  typeof deviceOperations &
+  typeof deviceSettingsOperations &
   typeof standInOperations;
 
 type AssertAssignable<T extends U, U> = T;

@@ -189,11 +189,7 @@ describe('the operations still standing in for later work', () => {
       [
         '_cancelVoiceRecordingAfterLeaving',
         '_flushPendingVoices',
-        '_pendingClaimExpired',
-        '_refreshPendingDeviceClaimIfPossible',
         'openFromNotification',
-        'refreshHome',
-        'refreshRelationships',
         'refreshReminderAlerts',
         'syncClosedAppChecks',
       ].sort(),

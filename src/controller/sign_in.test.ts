@@ -5,6 +5,7 @@ import { FormatError } from '../base/errors';
 import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import { ControllerHarness, answer, failWith, sessionAt, settle } from '../test_setup/controller_harness';
+import { emptyRelationships } from '../test_setup/household_fixtures';
 import {
   cacheDirectoryOf,
   familyTimeout,
@@ -68,7 +69,13 @@ describe('adoption', () => {
       states.push(`inbox busy=${String(c.busy)} loading=${String(c.familyInboxLoading)}`);
       return Promise.resolve();
     });
+    const relationships = c.refreshRelationships.bind(c);
+    vi.spyOn(c, 'refreshRelationships').mockImplementation(() => {
+      states.push(`relationships busy=${String(c.busy)}`);
+      return relationships();
+    });
     scriptLogin(h, issued(), otherFamily);
+    h.api.script('getOwnerRelationships', answer(emptyRelationships));
     await h.sessionStore.beginOrResumeOwnerRegistration('id', 'Android 手机', 'Home', 'Mum', phone);
 
     expect(await login()).toBe(true);
@@ -82,12 +89,16 @@ describe('adoption', () => {
       'pending committing=false busy=true',
       'busy=false',
       'inbox busy=false loading=true',
+      'relationships busy=false',
+      // The relationships are set.
+      'busy=false',
       'busy=false',
       'busy=false',
     ]);
     expect(h.api.callsOf('loginOwner')[0]?.args).toEqual([phone, password, await h.sessionStore.clientInstanceId(), 'Android 手机']);
     expect(c.session?.accessToken).toBe('access-1');
     expect(c.workspace).toBe(otherFamily);
+    expect(c.relationships).toBe(emptyRelationships);
     expect([c.busy, c.authAdoptionCommitting, c.familyInboxLoading, c.notice]).toEqual([false, false, false, null]);
   });
 
