@@ -5,7 +5,7 @@ import { ApiFailure } from '../api/api_failure';
 import { OwnerMember, OwnerWorkspace } from '../api/household_records';
 import { NorviText } from '../l10n/norvi_text';
 import { tr, trCount } from '../l10n/tr';
-import { type ControllerHarness, answer, failWith, settle } from '../test_setup/controller_harness';
+import { type ControllerHarness, answer, settle } from '../test_setup/controller_harness';
 import {
   approvalOf,
   consentsOf,
@@ -133,7 +133,7 @@ describe('members and continue', () => {
   ])('preselecting %s', async (_case, id, chosen) => {
     await openScreen(id);
     const checked = screen.queryAllByRole('radio').filter((r) => (r as HTMLInputElement).checked);
-    expect(checked.map((r) => r.closest('label')?.textContent?.startsWith(chosen ?? '-'))).toEqual(chosen === null ? [] : [true]);
+    expect(checked.map((r) => r.closest('label')?.textContent.startsWith(chosen ?? '-'))).toEqual(chosen === null ? [] : [true]);
   });
 
   it.each([

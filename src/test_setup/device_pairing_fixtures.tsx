@@ -85,17 +85,18 @@ export interface Mounted extends RenderResult {
 
 /** The app's root with an empty first route; the test pushes what it shows. */
 export function mountRoot(locale = 'en'): Mounted {
-  let navigator: NavigatorState | null = null;
+  const ref: { navigator: NavigatorState | null } = { navigator: null };
   const result = render(
     <UiRoot
       locale={locale}
       navigatorRef={(n) => {
-        navigator ??= n;
+        ref.navigator ??= n;
       }}
     >
       <div data-testid="first-route" />
     </UiRoot>,
   );
+  const navigator = ref.navigator;
   if (navigator === null) throw new Error('no navigator');
   return { ...result, navigator };
 }

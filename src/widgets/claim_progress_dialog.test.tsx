@@ -74,7 +74,7 @@ describe('what the dialog shows for each state', () => {
     ['queued', true, 'device.claimWaiting', 'device.claimEvalChecking', ['device.claimCancel', 'device.claimCheckLater']],
   ])('%s (evaluator %s)', async (state, evaluator, title, message, expectedButtons) => {
     const kind = evaluator ? 'staging_evaluator' : 'durable_claim';
-    const { harness } = await openDialog({ kind }, (harness) => {
+    await openDialog({ kind }, (harness) => {
       harness.api.script('getOwnerClaimStatus', answer(statusOf(harness, state, 300, kind)));
     });
     await firstPoll();
@@ -98,7 +98,7 @@ describe('what the dialog shows for each state', () => {
   });
 
   it('before the first status the approval\'s state stands, without a countdown', async () => {
-    const { harness } = await openDialog({}, (harness) => {
+    await openDialog({}, (harness) => {
       harness.api.defer('getOwnerClaimStatus');
     });
     await firstPoll();
@@ -177,7 +177,7 @@ describe('the poll', () => {
     ['under a second', 0.5, null],
     ['already past', -5, null],
   ])('a code with %s left: countdown %s', async (_case, seconds, shown) => {
-    const { harness } = await openDialog({}, (harness) => {
+    await openDialog({}, (harness) => {
       harness.api.script('getOwnerClaimStatus', answer(statusOf(harness, 'approved', seconds)));
     });
     await firstPoll();
@@ -256,7 +256,7 @@ describe('closing', () => {
   });
 
   it('"consent.afterPairingNext" closes with true', async () => {
-    const { harness, closed } = await openDialog({}, (harness) => {
+    const { closed } = await openDialog({}, (harness) => {
       harness.api.script('getOwnerClaimStatus', answer(statusOf(harness, 'approved')));
     });
     await firstPoll();
