@@ -7,6 +7,7 @@ import { tr } from '../l10n/tr';
 import { type PendingMemberSetup, PendingRelationshipSetup } from '../session/pending_owner_operations';
 import { ControllerHarness, answer, failWith, rejection, settle } from '../test_setup/controller_harness';
 import {
+  emptyDirectoryOf,
   emptyRelationships,
   failure,
   householdWith,
@@ -37,6 +38,7 @@ function scriptMemberSuccess(): void {
   h.api.script('createOwnerMember', answer(created));
   h.api.script('getOwnerWorkspace', answer(householdWith()));
   h.api.script('getOwnerRelationships', answer(emptyRelationships));
+  h.api.script('getContactDirectory', answer(emptyDirectoryOf()));
 }
 
 function sentMemberKeys(): string[] {
@@ -163,8 +165,10 @@ describe('createFamilyMember', () => {
         'storage.delete owner_pending_member_setup',
         'api getOwnerWorkspace',
         'api getOwnerRelationships',
+        'api getContactDirectory',
       ]),
     ).toEqual([]);
+    expect(h.controller.notice).toBeNull();
     const setup = h.api.callsOf('createOwnerMember')[0]?.args[1] as PendingMemberSetup;
     expect(setup.routePhrasesToOwner).toEqual(['Mummy', 'Mum']);
     expect(isFreshKeyOf('owner-member', setup.idempotencyKey)).toBe(true);
@@ -312,6 +316,7 @@ const setups = [
     scriptSuccess: () => {
       h.api.script('configureOwnerRelationship', answer('configured'));
       h.api.script('getOwnerRelationships', answer(emptyRelationships));
+      h.api.script('getContactDirectory', answer(emptyDirectoryOf()));
     },
   },
 ] as const;
@@ -382,6 +387,7 @@ describe('configureFamilyRelationship', () => {
     expect(c.notice).toBe(tr('controller.previousContactPending'));
 
     h.api.script('getOwnerRelationships', answer(emptyRelationships));
+    h.api.script('getContactDirectory', answer(emptyDirectoryOf()));
     expect(await c.resumePendingRelationshipSetup()).toBe('configured');
     const sent = h.api.callsOf('configureOwnerRelationship').map((call) => call.args[1] as PendingRelationshipSetup);
     expect(sent.map((s) => [s.routePhrasesAToB, s.routePhrasesBToA])).toEqual([

@@ -50,6 +50,11 @@ export function reassignedHousehold(device: OwnerDevice, generation = device.ass
 
 export const emptyRelationships = new OwnerRelationshipMatrix([]);
 
+/** The contact directory of `workspace` with no contacts. */
+export function emptyDirectoryOf(workspace: OwnerWorkspace = householdWith()): AppContactDirectory {
+  return new AppContactDirectory(workspace.householdId, workspace.ownerMemberId, []);
+}
+
 /**
  * Signs in from a stored session; the start-up home refresh loads `workspace`, no relationships,
  * an empty contact directory and an empty first page of family events.
@@ -58,7 +63,7 @@ export async function signedInWith(h: ControllerHarness, workspace: OwnerWorkspa
   await h.storeSession(sessionAt(h.now(), 1));
   h.api.script('getOwnerWorkspace', answer(workspace));
   h.api.script('getOwnerRelationships', answer(emptyRelationships));
-  h.api.script('getContactDirectory', answer(new AppContactDirectory(workspace.householdId, workspace.ownerMemberId, [])));
+  h.api.script('getContactDirectory', answer(emptyDirectoryOf(workspace)));
   h.api.script('getEndpointEvents', answer(page([])));
   await h.restore();
 }
