@@ -26,7 +26,6 @@ import { type NavigatorState, useNavigator, useRoute } from '../ui/navigator';
 import { LearnMore } from '../widgets/learn_more';
 import { showClaimProgressDialog } from '../widgets/claim_progress_dialog';
 import { openDeviceConsentScreen } from './device_consent_screen';
-import './arriving_device_operations';
 
 // ------------------------------------------------------------------ pairing-code formatting
 

@@ -27,7 +27,6 @@ import { friendlyApiFailureMessage } from '../l10n/failure_texts';
 import { tr } from '../l10n/tr';
 import { useMountedRef } from '../ui/listenable';
 import { type NavigatorState, useNavigator, useRoute } from '../ui/navigator';
-import './arriving_device_operations';
 
 // ------------------------------------------------------------------ consent texts
 

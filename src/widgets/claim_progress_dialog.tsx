@@ -19,7 +19,6 @@ import { tr, trCount } from '../l10n/tr';
 import type { ClaimApproval } from '../session/pending_owner_operations';
 import { useListenable, useMountedRef } from '../ui/listenable';
 import { type NavigatorState, useRoute } from '../ui/navigator';
-import '../screens/arriving_device_operations';
 
 export const claimPollIntervalMs = 2_000;
 const stallMicros = 60_000_000;
