@@ -108,7 +108,7 @@ function unnamedControls(page: Page): Promise<string[]> {
       if (element instanceof HTMLInputElement) {
         return [...(element.labels ?? [])].map((l) => l.textContent).join(' ').trim();
       }
-      return (element.textContent ?? '').trim();
+      return element.textContent.trim();
     };
     return [...document.querySelectorAll(selector)]
       .filter((element) => (element as HTMLElement).offsetParent !== null || element.getAttribute('role') === 'dialog')
