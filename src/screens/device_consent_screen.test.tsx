@@ -1,4 +1,4 @@
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceConsents } from '../api/device_records';
@@ -9,6 +9,7 @@ import { tr } from '../l10n/tr';
 import { type ControllerHarness, type Outcome, answer, failWith } from '../test_setup/controller_harness';
 import { consentsOf, deviceOf, item, mountRoot, opened, signedInWith, type Mounted } from '../test_setup/device_pairing_fixtures';
 import { failure } from '../test_setup/household_fixtures';
+import { pullToRefreshDistance } from '../widgets/pull_to_refresh';
 import {
   consentAnsweredText,
   consentItemLabel,
@@ -142,6 +143,23 @@ describe('what the screen shows', () => {
     expect(screen.queryAllByRole('checkbox')).toHaveLength(0);
     expect(screen.queryByTestId('consent-save')).toBeNull();
     expect(screen.getByTestId('consent-ipp3a_notice')).toHaveTextContent(tr('consent.noticeMissing'));
+  });
+
+  it('pulling the list down loads again, and a shown load clears "saved"', async () => {
+    await openScreen(answer(childConsents()));
+    h.api.script('putOwnerDeviceConsents', answer(childConsents()));
+    await user().click(saveButton());
+    await screen.findByTestId('consent-saved');
+    h.api.script('getOwnerDeviceConsents', answer(childConsents({ aiAllowed: true })));
+    const list = screen.getByTestId('consent-list');
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 100 + pullToRefreshDistance }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    await waitFor(() => {
+      expect(screen.getByTestId('consent-status')).toHaveTextContent(tr('consent.done'));
+    });
+    expect(h.api.callsOf('getOwnerDeviceConsents')).toHaveLength(2);
+    expect(screen.queryByTestId('consent-saved')).toBeNull();
   });
 
   it('consents of another assignment than the one opened are not shown', async () => {

@@ -27,6 +27,7 @@ import { friendlyApiFailureMessage } from '../l10n/failure_texts';
 import { tr } from '../l10n/tr';
 import { useMountedRef } from '../ui/listenable';
 import { type NavigatorState, useNavigator, useRoute } from '../ui/navigator';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
 
 // ------------------------------------------------------------------ consent texts
 
@@ -224,8 +225,12 @@ export function DeviceConsentScreen({ controller, device, memberName, afterPairi
   const childForOther = consents?.isChildForSomeoneElse === true;
 
   return (
-    <Box component="main" aria-labelledby={route.titleId} sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" elevation={0}>
+    <Box
+      component="main"
+      aria-labelledby={route.titleId}
+      sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <AppBar position="static" elevation={0}>
         <Toolbar>
           <Tooltip title={tr('device.claimGoBack')}>
             <IconButton
@@ -258,74 +263,78 @@ export function DeviceConsentScreen({ controller, device, memberName, afterPairi
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pl: 2.5, pr: 2.5, pt: 1.5, pb: 4, maxWidth: 640, mx: 'auto' }}>
-        {afterPairing && (
-          <Typography variant="titleMedium" data-testid="consent-after-pairing">
-            {tr('consent.afterPairing')}
-          </Typography>
-        )}
-        {consents === null && loading && (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
-            <CircularProgress aria-label={tr('device.reload')} />
-          </Box>
-        )}
-        {error !== null && (
-          <Typography role="alert" variant="bodyMedium" data-testid="consent-error" sx={{ color: 'error.main' }}>
-            {error}
-          </Typography>
-        )}
-        {consents !== null && (
-          <>
-            <Card variant="outlined" sx={{ p: 2 }}>
-              <Typography variant="bodyMedium" data-testid="consent-status">
-                {consentStatusText(consents)}
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={load} testId="consent-list">
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pl: 2.5, pr: 2.5, pt: 1.5, pb: 4, maxWidth: 640, mx: 'auto' }}>
+            {afterPairing && (
+              <Typography variant="titleMedium" data-testid="consent-after-pairing">
+                {tr('consent.afterPairing')}
               </Typography>
-            </Card>
-            {childForOther && <Typography variant="bodyMedium">{tr('consent.child_intro', { name: memberName })}</Typography>}
-            {consents.items.map((item) =>
-              item.item === noticeOnlyItem ? (
-                <Typography key={item.item} variant="bodySmall" data-testid={`consent-${item.item}`}>
-                  {item.answer === 'yes' ? tr('consent.noticeGiven', { time: consentTime(item.recordedAt) }) : tr('consent.noticeMissing')}
+            )}
+            {consents === null && loading && (
+              <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+                <CircularProgress aria-label={tr('device.reload')} />
+              </Box>
+            )}
+            {error !== null && (
+              <Typography role="alert" variant="bodyMedium" data-testid="consent-error" sx={{ color: 'error.main' }}>
+                {error}
+              </Typography>
+            )}
+            {consents !== null && (
+              <>
+                <Card variant="outlined" sx={{ p: 2 }}>
+                  <Typography variant="bodyMedium" data-testid="consent-status">
+                    {consentStatusText(consents)}
+                  </Typography>
+                </Card>
+                {childForOther && <Typography variant="bodyMedium">{tr('consent.child_intro', { name: memberName })}</Typography>}
+                {consents.items.map((item) =>
+                  item.item === noticeOnlyItem ? (
+                    <Typography key={item.item} variant="bodySmall" data-testid={`consent-${item.item}`}>
+                      {item.answer === 'yes' ? tr('consent.noticeGiven', { time: consentTime(item.recordedAt) }) : tr('consent.noticeMissing')}
+                    </Typography>
+                  ) : (
+                    <ConsentRow
+                      key={item.item}
+                      item={item}
+                      memberName={memberName}
+                      checked={answers.get(item.item) === true}
+                      disabled={saving}
+                      onChange={(checked) => {
+                        setState((s) => ({ ...s, answers: new Map(s.answers).set(item.item, checked), saved: false }));
+                      }}
+                    />
+                  ),
+                )}
+                {childForOther && (
+                  <Typography variant="bodySmall" sx={{ color: (theme) => theme.palette.m3.onSurfaceVariant }}>
+                    {tr('consent.small_print', { name: memberName })}
+                  </Typography>
+                )}
+                {answers.size > 0 && (
+                  <Button
+                    variant="contained"
+                    data-testid="consent-save"
+                    disabled={saving || loading || assignmentChanged}
+                    onClick={() => {
+                      void save();
+                    }}
+                  >
+                    {tr('consent.save')}
+                  </Button>
+                )}
+              </>
+            )}
+            <Box role="status">
+              {saved && (
+                <Typography variant="bodyMedium" data-testid="consent-saved" sx={{ color: 'primary.main' }}>
+                  {tr('consent.saved')}
                 </Typography>
-              ) : (
-                <ConsentRow
-                  key={item.item}
-                  item={item}
-                  memberName={memberName}
-                  checked={answers.get(item.item) === true}
-                  disabled={saving}
-                  onChange={(checked) => {
-                    setState((s) => ({ ...s, answers: new Map(s.answers).set(item.item, checked), saved: false }));
-                  }}
-                />
-              ),
-            )}
-            {childForOther && (
-              <Typography variant="bodySmall" sx={{ color: (theme) => theme.palette.m3.onSurfaceVariant }}>
-                {tr('consent.small_print', { name: memberName })}
-              </Typography>
-            )}
-            {answers.size > 0 && (
-              <Button
-                variant="contained"
-                data-testid="consent-save"
-                disabled={saving || loading || assignmentChanged}
-                onClick={() => {
-                  void save();
-                }}
-              >
-                {tr('consent.save')}
-              </Button>
-            )}
-          </>
-        )}
-        <Box role="status">
-          {saved && (
-            <Typography variant="bodyMedium" data-testid="consent-saved" sx={{ color: 'primary.main' }}>
-              {tr('consent.saved')}
-            </Typography>
-          )}
-        </Box>
+              )}
+            </Box>
+          </Box>
+        </PullToRefresh>
       </Box>
     </Box>
   );
