@@ -158,6 +158,7 @@ it.each([['en' as const], ['zh' as const]])('pairs a device and makes its privac
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   expect(await page.getByRole('radio', { name: /^Sam/ }).isChecked()).toBe(true);
+  await expect.poll(() => page.getByRole('button', { name: tr('device.claimContinue') }).isEnabled()).toBe(true);
   expect(await unnamedControls(page)).toEqual([]);
   await page.screenshot({ path: join(shots, `${lang}-2-ready.png`), fullPage: true });
   await tabTo(page, page.getByRole('button', { name: tr('device.claimContinue') }));
