@@ -8,7 +8,9 @@ import { ServiceFailure, type StandInAnswer, type StandInRequest, failureAnswer,
 import type { ReceivedRequest, StandInService } from './stand_in_service';
 import type { Delivery, Message, UploadState } from './stand_in_state';
 
-const pairingAlphabet = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+// Pairing codes are 8 characters without the look-alikes 0, 1, I, L and O, as the devices show them.
+const pairingAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+const pairingCodeLength = 8;
 const uploadStates: readonly UploadState[] = ['open', 'sealing', 'committed', 'cancelled', 'expired', 'rejected'];
 
 export interface SentByDevice {
@@ -35,7 +37,7 @@ export class StandInControl {
     const known = [...state.devices.values()].find((d) => d.serialNumber === options.serialNumber);
     const device = known ?? newDevice(state, options.serialNumber);
     let code = '';
-    do code = Array.from({ length: 6 }, () => pairingAlphabet[randomInt(pairingAlphabet.length)] ?? '2').join('');
+    do code = Array.from({ length: pairingCodeLength }, () => pairingAlphabet[randomInt(pairingAlphabet.length)] ?? '2').join('');
     while ([...state.claims.values()].some((c) => c.pairingCode === code));
     const now = this.service.now();
     const claim = {

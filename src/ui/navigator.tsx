@@ -168,6 +168,7 @@ function RouteLayer({ route, index, top, navigator, layerRef }: RouteLayerProps)
   const content = <RouteContext.Provider value={scope}>{route.build()}</RouteContext.Provider>;
   // Outside taps and Escape are back presses of this route.
   const onClose = (): void => {
+    if (route.options.dismissible === false) return;
     navigator.maybePopRoute(route.id);
   };
   const labelledBy = label === undefined ? titleId : undefined;

@@ -15,6 +15,8 @@ export interface RouteOptions {
   readonly label?: string;
   /** A full-screen dialog. */
   readonly fullScreen?: boolean;
+  /** False: a dialog's outside tap and Escape do nothing; back still closes it. */
+  readonly dismissible?: boolean;
   /**
    * The route stays when private state is dropped: it tells the rest of its own story after
    * a sign-out (a receipt, a "sign in again" step).
