@@ -113,9 +113,6 @@ export const ownerHomeRoutes = {
   AddFamilyMemberScreen: (_props: { controller: AppController }) => (
     <PlaceholderPage titleKey="family.addMemberTitle" testId="add-family-member-screen" />
   ),
-  DeviceClaimScreen: (_props: { controller: AppController; preselectedMemberId?: string }) => (
-    <PlaceholderPage titleKey="device.claimTitle" testId="device-claim-screen" />
-  ),
   OwnVoiceScreen: (_props: { run: OwnVoiceRequestRunner; showFamily: boolean }) => (
     <PlaceholderPage titleKey="ownVoice.title" testId="own-voice-screen" />
   ),

@@ -5,7 +5,7 @@ import { GuardianAlert } from '../api/account_records';
 import { ApiFailure } from '../api/api_failure';
 import { DeviceConsents } from '../api/device_records';
 import { OwnerDeviceFirmware, type OwnerDeviceFirmwareFields } from '../api/device_feature_records';
-import { OwnerMemberCreated, type OwnerWorkspace } from '../api/household_records';
+import { OwnerMember, OwnerMemberCreated, OwnerWorkspace } from '../api/household_records';
 import { AppContactDirectory } from '../api/messaging_records';
 import { Instant } from '../base/instant';
 import type { OwnerFamilyHistoryController } from '../history/owner_family_history_controller';
@@ -559,10 +559,17 @@ describe('adding a member', () => {
     expect(screen.queryByTestId('device-claim-screen')).not.toBeInTheDocument();
   });
 
-  it('the next step opens pairing', async () => {
+  it('the next step opens pairing with the new member chosen', async () => {
     const user = await addMember();
+    // The add-member screen has reloaded the workspace with the new member by now.
+    const workspace = world.controller.workspace!;
+    world.controller.workspace = new OwnerWorkspace(workspace.householdId, workspace.householdName, workspace.ownerMemberId, [
+      ...workspace.members,
+      new OwnerMember('member-9', 'Grandpa', 'elder', []),
+    ]);
     await user.click(screen.getByTestId('next-add-device-after-member'));
-    expect(await screen.findByTestId('device-claim-screen')).toBeInTheDocument();
+    const pairing = await screen.findByTestId('device-claim-screen');
+    expect(within(pairing).getByTestId('claim-member-member-9').querySelector('input')).toBeChecked();
   });
 });
 

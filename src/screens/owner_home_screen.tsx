@@ -43,6 +43,7 @@ import { useListenable, useMountedRef } from '../ui/listenable';
 import { type SnackBarMessenger, useMessenger } from '../ui/messenger';
 import { type NavigatorState, useNavigator, useRoute } from '../ui/navigator';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { openDeviceClaimScreen } from './device_claim_screen';
 import { AppUpdateDot, ownerHomePages, ownerHomeRoutes, showAppUpdateSheet } from './owner_home_placeholders';
 
 /** Longest household name, in characters as the user sees them. */
@@ -250,12 +251,12 @@ export function OwnerHomeScreen({ controller }: OwnerHomeScreenProps) {
   };
 
   const addMember = async (): Promise<void> => {
-    const { AddFamilyMemberScreen, DeviceClaimScreen } = ownerHomeRoutes;
+    const { AddFamilyMemberScreen } = ownerHomeRoutes;
     const created = await navigator.push<OwnerMemberCreated>(() => <AddFamilyMemberScreen controller={controller} />);
     if (created === undefined || !stillMounted()) return;
     const pairNow = await navigator.push<boolean>(() => <MemberAddedDialog name={created.displayName} />, { kind: 'dialog' });
     if (pairNow !== true || !stillMounted()) return;
-    await navigator.push(() => <DeviceClaimScreen controller={controller} preselectedMemberId={created.memberId} />);
+    await openDeviceClaimScreen(navigator, controller, created.memberId);
   };
 
   const { OwnerPasswordChangeScreen, ClosedAppAlertsScreen, ConsentRecordsScreen, AccountDeletionScreen } = ownerHomeRoutes;
