@@ -4,6 +4,7 @@
 import { AppControllerCore, type ControllerOperations } from './app_controller_core';
 import { accountOperations } from './account';
 import { productionServices } from './app_controller_production';
+import { familySyncIndicatorOperations } from './family_sync_indicator';
 import { lifecycleOperations } from './lifecycle';
 import { privateStateOperations } from './private_state';
 import { sessionAccessOperations } from './session_access';
@@ -20,6 +21,7 @@ const families = [
   lifecycleOperations,
   accountOperations,
   voiceRecordingOperations,
+  familySyncIndicatorOperations,
   standInOperations,
 ] as const;
 
@@ -29,6 +31,7 @@ type Implemented = typeof sessionAccessOperations &
   typeof lifecycleOperations &
   typeof accountOperations &
   typeof voiceRecordingOperations &
+  typeof familySyncIndicatorOperations &
   typeof standInOperations;
 
 type AssertAssignable<T extends U, U> = T;

@@ -49,6 +49,7 @@ import {
 import type {
   Completer,
   FamilyMessageAlert,
+  FamilySyncIndicator,
   _PendingOwnerLogin,
   _ProvisionalOwnerSession,
   _UncommittedVoiceDraft,
@@ -199,6 +200,9 @@ export interface ControllerOperations {
   refreshReminderAlerts(options?: { silent?: boolean }): Promise<boolean>;
   openFromNotification(): Promise<void>;
   syncClosedAppChecks(): Promise<void>;
+
+  // family sync indicator (family_sync_indicator.ts)
+  readonly familySyncIndicator: FamilySyncIndicator;
 
   // family messages (family_sync.ts)
   _startInboxSyncTimer(): void;
@@ -466,6 +470,11 @@ export class AppControllerCore extends ChangeNotifier {
 
   get authRecoveryRequestInFlight(): boolean {
     return this._rejoinFlight.isRunning || this._replacementFlight.isRunning || this.authAdoptionCommitting;
+  }
+
+  /** Clears the notice without a notification: the screen that does it shows the change itself. */
+  clearNoticeQuietly(): void {
+    this.notice = null;
   }
 
   // ------------------------------------------------------------ shared helpers
