@@ -4,10 +4,15 @@
 import { AppControllerCore, type ControllerOperations } from './app_controller_core';
 import { accountOperations } from './account';
 import { productionServices } from './app_controller_production';
+import { familySyncOperations } from './family_sync';
 import { familySyncIndicatorOperations } from './family_sync_indicator';
 import { lifecycleOperations } from './lifecycle';
+import { installationRecoveryOperations } from './installation_recovery';
+import { outgoingTextOperations } from './outgoing_texts';
 import { privateStateOperations } from './private_state';
+import { registrationOperations } from './registration';
 import { sessionAccessOperations } from './session_access';
+import { signInOperations } from './sign_in';
 import { standInOperations } from './stand_ins';
 import { startUpOperations } from './start_up';
 import { voiceRecordingOperations } from './voice_recording';
@@ -20,7 +25,12 @@ const families = [
   startUpOperations,
   lifecycleOperations,
   accountOperations,
+  familySyncOperations,
+  outgoingTextOperations,
   voiceRecordingOperations,
+  signInOperations,
+  registrationOperations,
+  installationRecoveryOperations,
   familySyncIndicatorOperations,
   standInOperations,
 ] as const;
@@ -30,7 +40,12 @@ type Implemented = typeof sessionAccessOperations &
   typeof startUpOperations &
   typeof lifecycleOperations &
   typeof accountOperations &
+  typeof familySyncOperations &
+  typeof outgoingTextOperations &
   typeof voiceRecordingOperations &
+  typeof signInOperations &
+  typeof registrationOperations &
+  typeof installationRecoveryOperations &
   typeof familySyncIndicatorOperations &
   typeof standInOperations;
 
