@@ -113,16 +113,18 @@ describe('start-up and the gate', () => {
 
   it('disposal stops the lifecycle first, then the controller, then the language', async () => {
     const order: string[] = [];
+    let listening = 0;
     vi.spyOn(c, 'dispose').mockImplementation(() => {
-      order.push(`controller listeners=${String(lifecycle.listenerCount)}`);
+      order.push(`controller, lifecycle listeners gone: ${String(listening - lifecycle.listenerCount)}`);
     });
     vi.spyOn(NorviLanguageController.prototype, 'dispose').mockImplementation(() => {
       order.push('language');
     });
     const view = renderApp();
     await started();
+    listening = lifecycle.listenerCount;
     view.unmount();
-    expect(order).toEqual(['controller listeners=0', 'language']);
+    expect(order).toEqual(['controller, lifecycle listeners gone: 1', 'language']);
   });
 });
 

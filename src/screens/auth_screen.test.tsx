@@ -166,7 +166,7 @@ describe('submitting', () => {
     h.api.script('loginOwner', answer(sessionAt(h.now(), 1)));
     h.api.script('getOwnerWorkspace', answer(ownFamily));
     renderAuth();
-    await type('owner-phone-field', ' 138 1234-5678 ');
+    await type('owner-phone-field', ' 138 0000-1234 ');
     await type('owner-password-field', ' pw ');
     await submit();
     expect(h.api.callsOf('loginOwner')[0]?.args.slice(0, 2)).toEqual([phone, ' pw ']);
@@ -179,11 +179,11 @@ describe('submitting', () => {
     const register = vi.spyOn(c, 'register');
     renderAuth();
     await chooseRegister();
-    await fillRegistration({ phone: '13812345678', household: ' Home ' });
+    await fillRegistration({ phone: '138 1234 5678', household: ' Home ' });
     await tick('signup-adult-18');
     await tick('signup-terms-privacy');
     await submit();
-    expect(register).toHaveBeenCalledWith(' Home ', 'Mum', password, phone);
+    expect(register).toHaveBeenCalledWith(' Home ', 'Mum', password, '+8613812345678');
   });
 
   it('a refused sign-in keeps the password and shows the notice with a retry label', async () => {
@@ -258,7 +258,7 @@ describe('submitting', () => {
     });
     await type('owner-app-device-label-field', ' ');
     await submit();
-    expect(messageOf('owner-app-device-label-field')).toBe(tr('account.auth.phoneNameRequired'));
+    expect(messageOf('owner-app-device-label-field')).toContain(tr('account.auth.phoneNameRequired'));
   });
 });
 

@@ -136,7 +136,9 @@ export function AuthScreen({ controller, invitationOnly, supportContact }: AuthS
       const moved = epoch !== observedAuthSecretClearEpoch.current;
       if (moved) {
         observedAuthSecretClearEpoch.current = epoch;
-        clearSecrets();
+        // A refused attempt of this screen's own ends its journey too; the typed password stays
+        // so that the owner can correct and retry it.
+        if (!submittingNow.current) clearSecrets();
       }
       if (!mounted.current) return;
       if (moved) setSelectedOldPhone(null);
