@@ -82,7 +82,8 @@ describe.each([
       if (message.type() === 'error') problems.push(message.text());
     });
     await page.goto(dev.origin);
-    await byTestId('owner-auth-submit').waitFor();
+    // The first load of a fresh server bundles the dependencies first: on a busy machine that is slow.
+    await byTestId('owner-auth-submit').waitFor({ timeout: 110_000 });
   });
 
   afterAll(async () => {
