@@ -50,10 +50,10 @@ function unnamedControls(page: Page): Promise<string[]> {
         if (joined.trim() !== '') return joined;
       }
       if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
-        const labels = [...(element.labels ?? [])].map((label) => label.textContent ?? '').join(' ');
+        const labels = Array.from(element.labels, (label: HTMLLabelElement) => label.textContent).join(' ');
         if (labels.trim() !== '') return labels;
       }
-      return (element.textContent ?? '').trim() || (element.getAttribute('title') ?? '');
+      return element.textContent.trim() || (element.getAttribute('title') ?? '');
     };
     const controls = document.querySelectorAll('button, input, textarea, select, a[href], [role="button"], [role="radio"], [role="option"]');
     return [...controls]

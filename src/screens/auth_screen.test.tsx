@@ -47,7 +47,7 @@ function renderAuth(): void {
   );
 }
 
-const input = (testId: string) => screen.getByTestId(testId) as HTMLInputElement;
+const input = (testId: string) => screen.getByTestId<HTMLInputElement>(testId);
 const user = () => userEvent.setup();
 
 async function type(testId: string, text: string): Promise<void> {
@@ -371,6 +371,23 @@ describe('mode, secrets and the pending sign-up', () => {
     if (fail) expect(errorCard()).toHaveTextContent(tr('controller.registrationCancelFailed'));
     await chooseRegister();
     expect([input('owner-household-name-field').value, input('owner-display-name-field').value, input('confirm-registration-password').value]).toEqual(['', '', '']);
+  });
+
+  it('a sign-up whose outcome is unknown turns to sign-in with the same phone and password', async () => {
+    renderAuth();
+    await chooseRegister();
+    await fillRegistration();
+    await act(async () => {
+      c.registrationOutcomeUnknown = true;
+      c.notice = tr('controller.registrationMaybeDone');
+      c.notifyListeners();
+      await settle();
+    });
+    expect(screen.queryByTestId('auth-mode-selector')).toBeNull();
+    expect(screen.getByTestId('owner-invite-only-notice')).toBeInTheDocument();
+    expect(screen.queryByTestId('confirm-registration-password')).toBeNull();
+    expect([input('owner-phone-field').value, input('owner-password-field').value]).toEqual([phone, password]);
+    expect(screen.getByTestId('owner-auth-submit')).toHaveAccessibleName(tr('account.auth.retryLogin'));
   });
 
   it('a closed sign-up gives way to the support notice and the way back to sign-in', async () => {
