@@ -50,7 +50,8 @@ function unnamedControls(page: Page): Promise<string[]> {
         if (joined.trim() !== '') return joined;
       }
       if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
-        const labels = Array.from(element.labels, (label: HTMLLabelElement) => label.textContent).join(' ');
+        const list: NodeListOf<HTMLLabelElement> | null = element.labels;
+        const labels = list === null ? '' : Array.from(list, (label) => label.textContent).join(' ');
         if (labels.trim() !== '') return labels;
       }
       return element.textContent.trim() || (element.getAttribute('title') ?? '');
