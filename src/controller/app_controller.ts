@@ -5,6 +5,9 @@ import { AppControllerCore, type ControllerOperations } from './app_controller_c
 import { accountOperations } from './account';
 import { productionServices } from './app_controller_production';
 import { familySyncOperations } from './family_sync';
+import { deviceClaimOperations } from './device_claim';
+import { deviceOperations } from './device_operations';
+import { deviceSettingsOperations } from './device_settings';
 import { familySyncIndicatorOperations } from './family_sync_indicator';
 import { lifecycleOperations } from './lifecycle';
 import { installationRecoveryOperations } from './installation_recovery';
@@ -18,6 +21,7 @@ import { startUpOperations } from './start_up';
 import { voicePlaybackOperations } from './voice_playback';
 import { voiceRecordingOperations } from './voice_recording';
 import { voiceUploadOperations } from './voice_upload';
+import { workspaceOperations } from './workspace';
 
 export { reasonThenSignIn } from './private_state';
 
@@ -35,6 +39,10 @@ const families = [
   signInOperations,
   registrationOperations,
   installationRecoveryOperations,
+  workspaceOperations,
+  deviceClaimOperations,
+  deviceOperations,
+  deviceSettingsOperations,
   familySyncIndicatorOperations,
   standInOperations,
 ] as const;
@@ -52,6 +60,10 @@ type Implemented = typeof sessionAccessOperations &
   typeof signInOperations &
   typeof registrationOperations &
   typeof installationRecoveryOperations &
+  typeof workspaceOperations &
+  typeof deviceClaimOperations &
+  typeof deviceOperations &
+  typeof deviceSettingsOperations &
   typeof familySyncIndicatorOperations &
   typeof standInOperations;
 
