@@ -80,7 +80,8 @@ describe.each([
     page = await browser.newPage({ locale, viewport: { width: 360, height: 800 } });
     page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
     page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(message.text());
+      // The browser logs the refused sign-in itself; that refusal is what the last test asks for.
+      if (message.type() === 'error' && !message.text().includes('status of 401')) problems.push(message.text());
     });
     await page.goto(dev.origin);
     // The first load of a fresh server bundles the dependencies first: on a busy machine that is slow.
