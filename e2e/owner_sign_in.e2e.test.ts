@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoOwnerPassword } from '../dev/service/demo_family';
 import { NorviText, type NorviLanguage } from '../src/l10n/norvi_text';
 import { tr } from '../src/l10n/tr';
 import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
@@ -159,4 +160,14 @@ describe.each([
     expect(await unnamedControls(page)).toEqual([]);
     expect(problems).toEqual([]);
   });
+});
+
+it('the demo family of the stand-in signs in as npm start offers it', async () => {
+  const page = await browser.newPage({ locale: 'en-US', viewport: { width: 360, height: 800 } });
+  await page.goto(dev.origin);
+  await page.getByTestId('owner-phone-field').fill('139 0000 0000');
+  await page.getByTestId('owner-password-field').fill(demoOwnerPassword);
+  await page.getByTestId('owner-auth-submit').click();
+  await page.getByTestId('disclosure-placeholder').waitFor();
+  await page.close();
 });
