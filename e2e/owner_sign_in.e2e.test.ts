@@ -25,6 +25,22 @@ afterAll(async () => {
   await dev.server.close();
 });
 
+/**
+ * Loads the app until the sign-in screen shows. The first load of a fresh server bundles the
+ * dependencies (slow on a busy machine), and a screen that pulls in more of them makes the server
+ * bundle again, which can strand a page loading at that moment: it is loaded once more.
+ */
+async function openApp(page: Page): Promise<void> {
+  await page.goto(dev.origin);
+  const signIn = page.getByTestId('owner-auth-submit');
+  try {
+    await signIn.waitFor({ timeout: 50_000 });
+  } catch {
+    await page.reload();
+    await signIn.waitFor({ timeout: 60_000 });
+  }
+}
+
 /** A catalog text in the language the page shows. */
 function text(language: NorviLanguage, key: string): string {
   const before = NorviText.current;
@@ -84,14 +100,26 @@ describe.each([
       // The browser logs the refused sign-in itself; that refusal is what the last test asks for.
       if (message.type() === 'error' && !message.text().includes('status of 401')) problems.push(message.text());
     });
-    await page.goto(dev.origin);
-    // The first load of a fresh server bundles the dependencies first: on a busy machine that is slow.
-    await byTestId('owner-auth-submit').waitFor({ timeout: 110_000 });
+    await openApp(page);
   });
 
   afterAll(async () => {
     await page.close();
   });
+
+  /** Through the home's menu, acknowledging the disclosure first when it is shown. */
+  async function signOut(): Promise<void> {
+    const acknowledge = byTestId('acknowledge-ai-voice-disclosure');
+    await byTestId('owner-home').or(acknowledge).waitFor();
+    if (await acknowledge.isVisible()) {
+      await expect.poll(() => acknowledge.isEnabled()).toBe(true);
+      await acknowledge.click();
+    }
+    await byTestId('owner-home-menu').click();
+    await page.getByRole('menuitem', { name: text(language, 'home.menu.logout') }).click();
+    await byTestId('confirm-local-logout-button').click();
+    await byTestId('owner-auth-submit').waitFor();
+  }
 
   it('shows the sign-in screen with every control named', async () => {
     await expect(byTestId('owner-auth-submit').textContent()).resolves.toBe(text(language, 'account.auth.loginExisting'));
@@ -129,21 +157,19 @@ describe.each([
     await shot('4-register-filled');
     expect(await unnamedControls(page)).toEqual([]);
     await byTestId('owner-auth-submit').click();
-    await byTestId('disclosure-placeholder').waitFor();
+    await byTestId('ai-voice-disclosure-first-read').waitFor();
     await shot('5-registered');
   });
 
   it('signs out and signs in again', async () => {
-    await byTestId('placeholder-sign-out').click();
-    await byTestId('owner-auth-submit').waitFor();
+    await signOut();
     await shot('6-signed-out');
     await byTestId('owner-phone-field').fill(phone);
     await byTestId('owner-password-field').fill(password);
     await byTestId('owner-auth-submit').click();
-    await byTestId('disclosure-placeholder').waitFor();
+    await byTestId('owner-home').or(byTestId('ai-voice-disclosure-first-read')).waitFor();
     await shot('7-signed-in');
-    await byTestId('placeholder-sign-out').click();
-    await byTestId('owner-auth-submit').waitFor();
+    await signOut();
   });
 
   it('a wrong password shows the service refusal and stays typed', async () => {
@@ -164,10 +190,10 @@ describe.each([
 
 it('the demo family of the stand-in signs in as npm start offers it', async () => {
   const page = await browser.newPage({ locale: 'en-US', viewport: { width: 360, height: 800 } });
-  await page.goto(dev.origin);
+  await openApp(page);
   await page.getByTestId('owner-phone-field').fill('139 0000 0000');
   await page.getByTestId('owner-password-field').fill(demoOwnerPassword);
   await page.getByTestId('owner-auth-submit').click();
-  await page.getByTestId('disclosure-placeholder').waitFor();
+  await page.getByTestId('ai-voice-disclosure-first-read').waitFor();
   await page.close();
 });

@@ -5,9 +5,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect } from 'react';
 import type { AppController } from '../controller/app_controller';
 import { AuthScreen } from '../screens/auth_screen';
+import { DataAndAiVoiceScreen } from '../screens/data_and_ai_voice_screen';
+import { OwnerHomeScreen } from '../screens/owner_home_screen';
 import { useListenable } from '../ui/listenable';
 import { useNavigator } from '../ui/navigator';
-import { DisclosurePlaceholder, OwnerHomePlaceholder } from './sign_in_placeholders';
 
 export function NorviAppGate({ controller }: { controller: AppController }) {
   useListenable(controller);
@@ -21,8 +22,8 @@ export function NorviAppGate({ controller }: { controller: AppController }) {
   if (controller.session === null) {
     return <AuthScreen controller={controller} gateEntry invitationOnly={false} supportContact="" />;
   }
-  if (controller.aiVoiceDisclosureRequired) return <DisclosurePlaceholder controller={controller} />;
-  return <OwnerHomePlaceholder controller={controller} />;
+  if (controller.aiVoiceDisclosureRequired) return <DataAndAiVoiceScreen controller={controller} firstRead />;
+  return <OwnerHomeScreen controller={controller} />;
 }
 
 /**

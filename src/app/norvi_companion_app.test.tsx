@@ -89,11 +89,11 @@ describe('start-up and the gate', () => {
 
   it('signed in, the disclosure comes first, and the home only once it is acknowledged', async () => {
     await signedIn();
-    expect(screen.getByTestId('disclosure-placeholder')).toBeInTheDocument();
-    expect(screen.queryByTestId('owner-home-placeholder')).toBeNull();
+    expect(screen.getByTestId('ai-voice-disclosure-first-read')).toBeInTheDocument();
+    expect(screen.queryByTestId('owner-home')).toBeNull();
     c.aiVoiceDisclosureRequired = false;
     await changed();
-    expect(screen.getByTestId('owner-home-placeholder')).toBeInTheDocument();
+    expect(screen.getByTestId('owner-home')).toBeInTheDocument();
     c.session = null;
     await changed();
     expect(screen.getByTestId('owner-auth-submit')).toBeInTheDocument();
