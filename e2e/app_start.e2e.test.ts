@@ -31,7 +31,8 @@ it.each([
   });
   await page.goto(dev.origin);
   // The first load of a fresh server bundles the dependencies first: on a busy machine that is slow.
-  await page.getByTestId('app-gate-restoring').waitFor({ timeout: 110_000 });
+  // The spinner may already have given way to the sign-in screen.
+  await page.getByTestId('app-gate-restoring').or(page.getByTestId('owner-auth-submit')).first().waitFor({ timeout: 110_000 });
   await page.waitForFunction((expected) => document.title === expected, title);
   expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
   expect(problems).toEqual([]);

@@ -1,50 +1,73 @@
-// The root of the view tree: the language host around the themed application and the app gate.
-import { Box, CircularProgress, CssBaseline } from '@mui/material';
+// The root of the view tree: it makes the language controller and the application controller once,
+// forwards the host's lifecycle to the controller, and builds the language host around the themed
+// app, the new-message banner, the navigator and the app gate.
+import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
+import { AppController } from '../controller/app_controller';
 import { FileNorviLanguageStore, NorviLanguageController } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import type { FileSystem, LifecycleSource, LocaleSource } from '../platform/ports';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
 import { WebLifecycleSource } from '../platform/web/web_lifecycle_source';
 import { WebLocaleSource } from '../platform/web/web_locale_source';
-import { LifecycleScope } from '../ui/lifecycle';
+import { isBackgroundState, LifecycleScope } from '../ui/lifecycle';
 import { MessengerProvider, SnackBarMessenger } from '../ui/messenger';
 import { NavigatorProvider } from '../ui/navigator';
+import { FamilyMessageBannerListener } from '../widgets/family_message_banner_listener';
 import { NorviLanguageHost } from './language_host';
+import { NorviAppGate, PrivateRoutesCloser } from './norvi_app_gate';
 import { norviTheme } from './theme';
 
 export interface NorviCompanionAppProps {
-  /** Test seams; the app passes nothing and gets the web adapters. */
+  /** Test seams; the app passes nothing and gets the web adapters and the production controller. */
   readonly fileSystem?: FileSystem;
   readonly localeSource?: LocaleSource;
   readonly lifecycleSource?: LifecycleSource;
+  readonly createController?: () => AppController;
 }
 
 interface Root {
   readonly locales: LocaleSource;
   readonly lifecycle: LifecycleSource;
   readonly language: NorviLanguageController;
+  readonly controller: AppController;
   /** The one messenger of the app; it outlives every screen and every language switch. */
   readonly messenger: SnackBarMessenger;
 }
 
-export function NorviCompanionApp({ fileSystem, localeSource, lifecycleSource }: NorviCompanionAppProps) {
+export function NorviCompanionApp({ fileSystem, localeSource, lifecycleSource, createController }: NorviCompanionAppProps) {
   const [root] = useState((): Root => {
     const locales = localeSource ?? new WebLocaleSource();
     const language = new NorviLanguageController(
       () => locales.locales(),
       new FileNorviLanguageStore(fileSystem ?? new OpfsFileSystem()),
     );
-    return { locales, language, lifecycle: lifecycleSource ?? new WebLifecycleSource(), messenger: new SnackBarMessenger() };
+    // Building the controller touches no storage; its restore claims the local stores first.
+    const controller = (createController ?? (() => AppController.production()))();
+    return {
+      locales,
+      language,
+      controller,
+      lifecycle: lifecycleSource ?? new WebLifecycleSource(),
+      messenger: new SnackBarMessenger(),
+    };
   });
 
   useEffect(() => {
-    // The saved choice is read after the first frame; the phone's language holds until then.
-    void root.language.restore();
+    const { controller, language, lifecycle, messenger } = root;
+    // Both restores run beside the first frames; the gate shows its spinner meanwhile.
+    controller._unawaited(() => language.restore());
+    controller._unawaited(() => controller.restore());
+    const stopLifecycle = lifecycle.onChange((state) => {
+      if (state === 'resumed') controller.handleAppResumed();
+      else if (isBackgroundState(state)) controller.handleAppBackgrounded();
+    });
     return () => {
-      root.messenger.dispose();
-      root.language.dispose();
+      stopLifecycle();
+      controller.dispose();
+      language.dispose();
+      messenger.dispose();
     };
   }, [root]);
 
@@ -68,20 +91,14 @@ function ThemedApp({ locale, root }: { locale: string; root: Root }) {
       <CssBaseline />
       <MessengerProvider messenger={root.messenger}>
         <LifecycleScope source={root.lifecycle}>
-          <NavigatorProvider>
-            <NorviAppGate />
-          </NavigatorProvider>
+          <FamilyMessageBannerListener controller={root.controller} messenger={root.messenger}>
+            <NavigatorProvider>
+              <PrivateRoutesCloser controller={root.controller} />
+              <NorviAppGate controller={root.controller} />
+            </NavigatorProvider>
+          </FamilyMessageBannerListener>
         </LifecycleScope>
       </MessengerProvider>
     </ThemeProvider>
-  );
-}
-
-/** Chooses the first screen; until the controller has restored its state it shows a spinner. */
-export function NorviAppGate() {
-  return (
-    <Box data-testid="app-gate-restoring" sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
-      <CircularProgress />
-    </Box>
   );
 }

@@ -11,6 +11,7 @@ import { familySyncOperations } from './family_sync';
 import { deviceClaimOperations } from './device_claim';
 import { deviceOperations } from './device_operations';
 import { deviceSettingsOperations } from './device_settings';
+import { familySyncIndicatorOperations } from './family_sync_indicator';
 import { lifecycleOperations } from './lifecycle';
 import { installationRecoveryOperations } from './installation_recovery';
 import { outgoingTextOperations } from './outgoing_texts';
@@ -48,6 +49,7 @@ const families = [
   deviceClaimOperations,
   deviceOperations,
   deviceSettingsOperations,
+  familySyncIndicatorOperations,
   standInOperations,
 ] as const;
 
@@ -71,6 +73,7 @@ type Implemented = typeof sessionAccessOperations &
   typeof deviceClaimOperations &
   typeof deviceOperations &
   typeof deviceSettingsOperations &
+  typeof familySyncIndicatorOperations &
   typeof standInOperations;
 
 type AssertAssignable<T extends U, U> = T;

@@ -75,6 +75,7 @@ import type {
   Completer,
   ContactTarget,
   FamilyMessageAlert,
+  FamilySyncIndicator,
   FamilyMessageAlertStream,
   _PendingOwnerLogin,
   _ProvisionalOwnerSession,
@@ -423,6 +424,9 @@ export interface ControllerOperations {
   syncClosedAppChecks(): Promise<void>;
   _stopAlertChecksOnService(): Promise<void>;
   readonly _closedAppTexts: ClosedAppTexts;
+
+  // family sync indicator (family_sync_indicator.ts)
+  readonly familySyncIndicator: FamilySyncIndicator;
 
   // family messages (family_sync.ts)
   readonly familyMessageAlerts: FamilyMessageAlertStream;
@@ -782,6 +786,11 @@ export class AppControllerCore extends ChangeNotifier {
 
   get authRecoveryRequestInFlight(): boolean {
     return this._rejoinFlight.isRunning || this._replacementFlight.isRunning || this.authAdoptionCommitting;
+  }
+
+  /** Clears the notice without a notification: the screen that does it shows the change itself. */
+  clearNoticeQuietly(): void {
+    this.notice = null;
   }
 
   // ------------------------------------------------------------ shared helpers

@@ -4,6 +4,7 @@
 import type { AppSession } from '../api/auth_records';
 import type { AppContact } from '../api/messaging_records';
 import type { Instant } from '../base/instant';
+import { tr, trCount } from '../l10n/tr';
 import type { RecordedFamilyVoice } from '../media/recorded_family_voice';
 
 /** An issued owner session kept for at most 120 s while the family cannot be loaded yet. */
@@ -63,6 +64,24 @@ export class FamilyMessageAlert {
     /** Distinct display names of the senders, in order of first appearance. */
     readonly senderNames: readonly string[],
     readonly count: number,
+  ) {}
+
+  /** The banner's text: the sender by name when there is one, else how many arrived. */
+  get label(): string {
+    const only = this.senderNames.length === 1 ? this.senderNames[0] : undefined;
+    if (only !== undefined) return tr('controller.newMessageFrom', { name: only });
+    return trCount('controller.newFamilyMessages', this.count);
+  }
+}
+
+export type FamilySyncIndicatorKind = 'syncing' | 'synced' | 'retrying';
+
+/** The family sync state in one line. */
+export class FamilySyncIndicator {
+  constructor(
+    readonly kind: FamilySyncIndicatorKind,
+    /** Already translated. */
+    readonly label: string,
   ) {}
 }
 

@@ -1,0 +1,51 @@
+// Chooses the one screen below the navigator from the controller's state: signing in, signing out
+// and acknowledging the disclosure never navigate, the gate follows them.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect } from 'react';
+import type { AppController } from '../controller/app_controller';
+import { AuthScreen } from '../screens/auth_screen';
+import { DataAndAiVoiceScreen } from '../screens/data_and_ai_voice_screen';
+import { OwnerHomeScreen } from '../screens/owner_home_screen';
+import { useListenable } from '../ui/listenable';
+import { useNavigator } from '../ui/navigator';
+
+export function NorviAppGate({ controller }: { controller: AppController }) {
+  useListenable(controller);
+  if (controller.restoring) {
+    return (
+      <Box data-testid="app-gate-restoring" sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  if (controller.session === null) {
+    return <AuthScreen controller={controller} gateEntry invitationOnly={false} supportContact="" />;
+  }
+  if (controller.aiVoiceDisclosureRequired) return <DataAndAiVoiceScreen controller={controller} firstRead />;
+  return <OwnerHomeScreen controller={controller} />;
+}
+
+/**
+ * Closes the routes above the gate when the private state is dropped (a sign-out, a lock, another
+ * account): pages pushed while signed in would otherwise stay over the sign-in screen and keep
+ * showing the family's data. Routes that finish their own story after a sign-out stay.
+ */
+export function PrivateRoutesCloser({ controller }: { controller: AppController }) {
+  const navigator = useNavigator();
+  useEffect(() => {
+    let epoch = controller._privacyEpoch;
+    let signedIn = controller.session !== null;
+    const onChange = (): void => {
+      const dropped = controller._privacyEpoch !== epoch || (signedIn && controller.session === null);
+      epoch = controller._privacyEpoch;
+      signedIn = controller.session !== null;
+      if (dropped) navigator.popPrivateRoutes();
+    };
+    controller.addListener(onChange);
+    return () => {
+      controller.removeListener(onChange);
+    };
+  }, [controller, navigator]);
+  return null;
+}
