@@ -188,12 +188,27 @@ describe.each([
   });
 });
 
-it('the demo family of the stand-in signs in as npm start offers it', async () => {
+it('the demo family of the stand-in signs in as npm start offers it and reaches the home', async () => {
   const page = await browser.newPage({ locale: 'en-US', viewport: { width: 360, height: 800 } });
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
   await openApp(page);
   await page.getByTestId('owner-phone-field').fill('139 0000 0000');
   await page.getByTestId('owner-password-field').fill(demoOwnerPassword);
   await page.getByTestId('owner-auth-submit').click();
   await page.getByTestId('ai-voice-disclosure-first-read').waitFor();
+  const acknowledge = page.getByTestId('acknowledge-ai-voice-disclosure');
+  await expect.poll(() => acknowledge.isEnabled()).toBe(true);
+  await acknowledge.click();
+  await page.getByTestId('owner-home').waitFor();
+  expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Demo Family');
+  // The first tab is the family's contact list, loaded from the service.
+  const contacts = page.getByTestId('owner-home-tab-0');
+  for (const name of ['Grandma', 'Sam']) await contacts.getByRole('heading', { name, exact: true }).waitFor();
+  await contacts.getByTestId('family-sync-status').waitFor();
+  // Once the first sync has ended, nothing is left unverified.
+  await contacts.getByTestId('family-messages-unverified-card').waitFor({ state: 'detached' });
+  await page.screenshot({ path: join(shots, 'en-9-demo-home.png') });
+  expect(problems).toEqual([]);
   await page.close();
 });

@@ -86,6 +86,14 @@ describe('the choice of view', () => {
     expect(screen.queryByTestId('family-contacts-list-indicator')).toBeNull();
   });
 
+  it('shows the family sync state at full size above the contacts', () => {
+    world.contacts(contactOf(1));
+    show();
+    const line = screen.getByTestId('family-sync-status');
+    expect(line).toHaveAttribute('role', 'status');
+    expect(within(line).getByText(world.controller.familySyncIndicator.label)).toHaveClass('MuiTypography-bodySmall');
+  });
+
   it('leads to the family setup without contacts', async () => {
     world.contacts();
     show();

@@ -35,7 +35,7 @@ import {
 } from '../widgets/pending_voice_actions';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { FamilyConversationScreen } from './family_conversation_screen';
-import { FamilySyncStatusLine } from './family_sync_status_line_slot';
+import { FamilySyncStatusLine } from '../widgets/family_sync_status_line';
 
 export interface FamilyContactsScreenProps {
   readonly controller: AppController;

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../base/instant';
@@ -99,6 +99,13 @@ describe('opening and leaving', () => {
     show();
     expect(screen.getByText(text)).toBeInTheDocument();
     expect(screen.getByTestId(testId)).toBeInTheDocument();
+  });
+
+  it('shows the family sync state in its small form', () => {
+    show();
+    const line = screen.getByTestId('family-sync-status');
+    expect(line).toHaveAttribute('role', 'status');
+    expect(within(line).getByText(world.controller.familySyncIndicator.label)).toHaveClass('MuiTypography-labelSmall');
   });
 
   it('turns read-only when the send right goes, keeping the name it was opened with', () => {

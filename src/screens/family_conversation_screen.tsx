@@ -33,7 +33,7 @@ import { useListenable, useMountedRef } from '../ui/listenable';
 import { useNavigator, useRoute } from '../ui/navigator';
 import { DateDivider, MessageBubble, PendingVoiceTaskCard, sameLocalDay } from './family_conversation_messages';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { FamilySyncStatusLine } from './family_sync_status_line_slot';
+import { FamilySyncStatusLine } from '../widgets/family_sync_status_line';
 
 export { conversationDayLabel } from './family_conversation_messages';
 
