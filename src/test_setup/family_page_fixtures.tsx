@@ -33,11 +33,16 @@ export function deviceOf(fields: Partial<OwnerDeviceFields> & { timezoneName?: s
   });
 }
 
-/** Owner "m-owner" (Mum), "m-gran" holding `devices`, "m-kid" without one, then `extra` members. */
-export function householdWith(devices: readonly OwnerDevice[] = [deviceOf()], extra = 0, ownerDevices: readonly OwnerDevice[] = []): OwnerWorkspace {
+/** Owner "m-owner" (`ownerName`), "m-gran" holding `devices`, "m-kid" without one, then `extra` members. */
+export function householdWith(
+  devices: readonly OwnerDevice[] = [deviceOf()],
+  extra = 0,
+  ownerDevices: readonly OwnerDevice[] = [],
+  ownerName = 'Mum',
+): OwnerWorkspace {
   const others = Array.from({ length: extra }, (_, i) => new OwnerMember(`m-${String(i)}`, `Member ${String(i)}`, 'adult', []));
   return new OwnerWorkspace('h-1', 'Home', 'm-owner', [
-    new OwnerMember('m-owner', 'Mum', 'adult', ownerDevices),
+    new OwnerMember('m-owner', ownerName, 'adult', ownerDevices),
     new OwnerMember('m-gran', 'Gran', 'elder', devices),
     new OwnerMember('m-kid', 'Kid', 'child', []),
     ...others,
