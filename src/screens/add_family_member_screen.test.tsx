@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OwnerMemberCreated, defaultOwnerRoutePhrase } from '../api/household_records';
 import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
-import { PendingMemberSetup } from '../session/pending_owner_operations';
+import type { PendingMemberSetup } from '../session/pending_owner_operations';
 import { ControllerHarness, answer, failWith, settle } from '../test_setup/controller_harness';
 import { emptyRelationships, failure, householdWith, signedInWith } from '../test_setup/family_page_fixtures';
 import { UiRoot } from '../test_setup/ui_harness';
@@ -49,16 +49,16 @@ interface Mounted {
 }
 
 async function openScreen(): Promise<Mounted> {
-  let navigator: NavigatorState | null = null;
+  const holder: { navigator: NavigatorState | null } = { navigator: null };
   render(
     <UiRoot
       navigatorRef={(n) => {
-        navigator ??= n;
+        holder.navigator ??= n;
       }}
     />,
   );
-  if (navigator === null) throw new Error('no navigator');
-  const nav: NavigatorState = navigator;
+  const nav = holder.navigator;
+  if (nav === null) throw new Error('no navigator');
   let result!: Promise<OwnerMemberCreated | undefined>;
   act(() => {
     result = nav.push<OwnerMemberCreated>(() => <AddFamilyMemberScreen controller={h.controller} />);
