@@ -4,9 +4,14 @@
 import { AppControllerCore, type ControllerOperations } from './app_controller_core';
 import { accountOperations } from './account';
 import { productionServices } from './app_controller_production';
+import { familySyncOperations } from './family_sync';
 import { lifecycleOperations } from './lifecycle';
+import { installationRecoveryOperations } from './installation_recovery';
+import { outgoingTextOperations } from './outgoing_texts';
 import { privateStateOperations } from './private_state';
+import { registrationOperations } from './registration';
 import { sessionAccessOperations } from './session_access';
+import { signInOperations } from './sign_in';
 import { standInOperations } from './stand_ins';
 import { startUpOperations } from './start_up';
 import { voiceRecordingOperations } from './voice_recording';
@@ -19,7 +24,12 @@ const families = [
   startUpOperations,
   lifecycleOperations,
   accountOperations,
+  familySyncOperations,
+  outgoingTextOperations,
   voiceRecordingOperations,
+  signInOperations,
+  registrationOperations,
+  installationRecoveryOperations,
   standInOperations,
 ] as const;
 
@@ -28,7 +38,12 @@ type Implemented = typeof sessionAccessOperations &
   typeof startUpOperations &
   typeof lifecycleOperations &
   typeof accountOperations &
+  typeof familySyncOperations &
+  typeof outgoingTextOperations &
   typeof voiceRecordingOperations &
+  typeof signInOperations &
+  typeof registrationOperations &
+  typeof installationRecoveryOperations &
   typeof standInOperations;
 
 type AssertAssignable<T extends U, U> = T;

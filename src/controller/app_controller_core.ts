@@ -48,7 +48,9 @@ import {
 } from '../stores/family_voice_outbox';
 import type {
   Completer,
+  ContactTarget,
   FamilyMessageAlert,
+  FamilyMessageAlertStream,
   _PendingOwnerLogin,
   _ProvisionalOwnerSession,
   _UncommittedVoiceDraft,
@@ -130,8 +132,18 @@ export interface AppControllerOptions {
 export interface AuthenticatedRequestOptions {
   expectedAuthJourneyEpoch?: number | null;
   onProvisionalSessionRefreshed?: ((session: AppSession) => Promise<void>) | null;
-  provisionalSession?: _ProvisionalOwnerSession | null;
+  /** An issued session that is not adopted yet; the request then runs outside the stored session. */
+  provisionalSession?: AppSession | null;
   replayAfterAccessRejection?: boolean;
+}
+
+/** The named arguments of the shared adoption of an issued owner session. */
+export interface RunAuthOptions {
+  /** Null: the journey is never treated as cancelled. */
+  expectedAuthJourneyEpoch?: number | null;
+  onAdoptionCancel?: (() => Promise<void>) | null;
+  /** A non-null answer ends the adoption with it; the handler has set the notice. */
+  onApiFailure?: ((failure: ApiFailure) => Promise<boolean | null>) | null;
 }
 
 /** Keys of the session refresh flight: the privacy epoch and the very session being spent. */
@@ -180,16 +192,83 @@ export interface ControllerOperations {
   _refreshAiVoiceDisclosureState(): Promise<void>;
 
   // sign-in (sign_in.ts)
+  login(password: string, phone: string): Promise<boolean>;
+  _performOwnerLogin(password: string, phone: string): Promise<boolean>;
+  retryProvisionalOwnerSession(): Promise<boolean>;
+  _performProvisionalOwnerSessionRetry(): Promise<boolean>;
+  cancelProvisionalOwnerSession(): Promise<void>;
+  _runAuth(
+    issue: () => Promise<AppSession>,
+    onAdopted: (() => Promise<void>) | null,
+    options?: RunAuthOptions,
+  ): Promise<boolean>;
+  _setProvisionalOwnerSession(
+    session: AppSession,
+    onAdoptionCancel: (() => Promise<void>) | null,
+    onAdopted: (() => Promise<void>) | null,
+  ): void;
+  _expireProvisionalOwnerSession(record: _ProvisionalOwnerSession): void;
   _runProvisionalAuthenticatedRequest<T>(
     privacyEpoch: number,
     expectedAuthJourneyEpoch: number | null,
     onProvisionalSessionRefreshed: ((session: AppSession) => Promise<void>) | null,
     request: (accessToken: string) => Promise<T>,
-    provisionalSession: _ProvisionalOwnerSession,
+    provisionalSession: AppSession,
   ): Promise<T>;
+  _refreshProvisionalSessionSingleFlight(
+    journeyEpoch: number,
+    privacyEpoch: number,
+    credentials: AppSession,
+  ): Promise<AppSession>;
+  _performProvisionalSessionRefresh(
+    journeyEpoch: number,
+    key: string,
+    privacyEpoch: number,
+    credentials: AppSession,
+  ): Promise<AppSession>;
+  _ownerAuthRequestFailureMessage(failure: ApiFailure): string;
+  _ownerWorkspaceLoginFailureMessage(error: unknown): string;
+  _canRetryWithProvisionalOwnerSession(failure: ApiFailure): boolean;
+  _maskedAccountScope(account: string): string;
+
+  // registration (registration.ts)
+  register(
+    householdName: string,
+    ownerDisplayName: string,
+    password: string,
+    phone: string,
+    registrationProof?: string | null,
+  ): Promise<boolean>;
+  _performOwnerRegistration(
+    householdName: string,
+    ownerDisplayName: string,
+    password: string,
+    phone: string,
+    registrationProof: string | null,
+  ): Promise<boolean>;
+  cancelPendingOwnerRegistration(): Promise<void>;
+
+  // installation recovery and rejoin (installation_recovery.ts)
+  _handleOwnerLoginFailure(
+    failure: ApiFailure,
+    clientInstanceId: string,
+    deviceLabel: string,
+    journeyEpoch: number,
+    password: string,
+    phone: string,
+    rejoin: boolean,
+  ): Promise<boolean | null>;
+  _setAppInstallationRecovery(challenge: AppInstallationRecoveryChallenge): void;
+  cancelAppInstallationRecovery(): void;
+  replaceAppInstallation(recoveryTargetRef: string): Promise<boolean>;
+  _performAppInstallationReplacement(recoveryTargetRef: string): Promise<boolean>;
+  confirmAppInstallationRejoin(): Promise<boolean>;
+  _performConfirmedAppInstallationRejoin(): Promise<boolean>;
+  updateAppDeviceLabel(label: string): Promise<boolean>;
 
   // workspace and household (workspace.ts)
   refreshHome(): Promise<void>;
+  refreshRelationships(): Promise<void>;
 
   // device claim (device_claim.ts)
   _refreshPendingDeviceClaimIfPossible(): Promise<void>;
@@ -201,8 +280,41 @@ export interface ControllerOperations {
   syncClosedAppChecks(): Promise<void>;
 
   // family messages (family_sync.ts)
-  _startInboxSyncTimer(): void;
+  readonly familyMessageAlerts: FamilyMessageAlertStream;
+  refreshFamilyInbox(options?: { silentNetworkErrors?: boolean }): Promise<void>;
+  _refreshFamilyInbox(silent: boolean, options?: { fromPoll?: boolean }): Promise<void>;
   refreshFamilyInboxOnForeground(): Promise<boolean>;
+  _startInboxSyncTimer(): void;
+  refreshContacts(): Promise<void>;
+  _refreshContacts(reportErrors: boolean): Promise<void>;
+  _performContactRefresh(privacyEpoch: number): Promise<void>;
+  _sameContactDirectory(a: AppContactDirectory | null, b: AppContactDirectory | null): boolean;
+  _sameFamilyMessages(a: readonly FamilyMessage[], b: readonly FamilyMessage[]): boolean;
+  syncFamilyMessages(options?: { silentNetworkErrors?: boolean }): Promise<void>;
+  _performFamilyMessageSync(privacyEpoch: number): Promise<void>;
+  _forgetDeletedVoice(removed: readonly FamilyMessage[]): Promise<void>;
+  _announceNewFamilyMessages(earlier: readonly FamilyMessage[]): void;
+  _flushPendingAcks(accessToken: string, privacyEpoch: number): Promise<void>;
+  _isTerminalDeliveryAckFailure(failure: ApiFailure): boolean;
+  markConversationDisplayed(conversationId: string): Promise<void>;
+  clearVisibleFamilyConversation(conversationId: string): void;
+  messagesFor(conversationId: string): readonly FamilyMessage[];
+  latestMessageFor(conversationId: string): FamilyMessage | null;
+  unreadCountFor(conversationId: string): number;
+  currentContactFor(contact: AppContact): AppContact | null;
+  _currentContactForPendingVoice(pending: ContactTarget): AppContact | null;
+  _setFamilyConversationError(text: string | null): void;
+
+  // outgoing texts (outgoing_texts.ts)
+  sendText(contact: AppContact, text: string): Promise<boolean>;
+  _flushAcceptedTextInBackground(privacyEpoch: number): Promise<void>;
+  _flushPendingOutgoing(accessToken: string, privacyEpoch: number): Promise<void>;
+  _joinPendingTextFlush(running: Promise<void>, accessToken: string, privacyEpoch: number): Promise<void>;
+  _performPendingOutgoingFlush(accessToken: string, privacyEpoch: number): Promise<void>;
+  _isTerminalOutgoingTextFailure(failure: ApiFailure): boolean;
+
+  // voice upload (voice_upload.ts)
+  _flushPendingVoices(accessToken: string, privacyEpoch: number): Promise<void>;
 
   // voice recording (voice_recording.ts)
   _resetVoiceRecordingState(): void;

@@ -66,6 +66,17 @@ export class FamilyMessageAlert {
   ) {}
 }
 
+/** A queued text or voice names its recipient by member and conversation. */
+export interface ContactTarget {
+  readonly targetMemberId: string;
+  readonly conversationId: string;
+}
+
+/** The listening side of the new-message banner events; `listen` returns the unsubscribe. */
+export interface FamilyMessageAlertStream {
+  listen(listener: (alert: FamilyMessageAlert) => void): () => void;
+}
+
 /** A signal completed once; later completions change nothing. */
 export class Completer {
   readonly promise: Promise<void>;

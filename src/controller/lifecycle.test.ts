@@ -188,13 +188,12 @@ describe('the operations still standing in for later work', () => {
     expect(Object.keys(standInOperations).sort()).toEqual(
       [
         '_cancelVoiceRecordingAfterLeaving',
+        '_flushPendingVoices',
         '_pendingClaimExpired',
         '_refreshPendingDeviceClaimIfPossible',
-        '_runProvisionalAuthenticatedRequest',
-        '_startInboxSyncTimer',
         'openFromNotification',
-        'refreshFamilyInboxOnForeground',
         'refreshHome',
+        'refreshRelationships',
         'refreshReminderAlerts',
         'syncClosedAppChecks',
       ].sort(),

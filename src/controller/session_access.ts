@@ -12,7 +12,31 @@ import {
   accessTokenRefreshMarginMs,
 } from './app_controller_core';
 
-function isUnauthorized(error: unknown): error is ApiFailure {
+/**
+ * The session with its times in UTC, as the store reads it back, so that the next refresh finds
+ * this session in the store even when the service wrote its times without a zone.
+ */
+export function heldAsStored(session: AppSession): AppSession {
+  return new AppSession(
+    session.accessToken,
+    session.accessExpiresAt.toUtc(),
+    session.refreshToken,
+    session.refreshExpiresAt.toUtc(),
+  );
+}
+
+/** The replay after a successful refresh was rejected again; worth a retry later, nothing is locked. */
+export function accessRejectedAfterRefresh(detail: string): ApiFailure {
+  return new ApiFailure({
+    code: 'AUTH_ACCESS_REJECTED_AFTER_REFRESH',
+    detail,
+    recoveryAction: 'RETRY',
+    retryClass: 'after_delay',
+    retryAfterSeconds: 5,
+  });
+}
+
+export function isUnauthorized(error: unknown): error is ApiFailure {
   return error instanceof ApiFailure && error.statusCode === 401;
 }
 
@@ -76,14 +100,7 @@ export const sessionAccessOperations = {
     checkCurrent();
     await this._sessionStore.commitSessionRefresh(pending, refreshed);
     checkCurrent();
-    // Held as stored, so the next refresh finds this session in the store even when the service
-    // wrote its times without a zone.
-    const adopted = new AppSession(
-      refreshed.accessToken,
-      refreshed.accessExpiresAt.toUtc(),
-      refreshed.refreshToken,
-      refreshed.refreshExpiresAt.toUtc(),
-    );
+    const adopted = heldAsStored(refreshed);
     this.session = adopted;
     return adopted;
   },
@@ -118,13 +135,7 @@ export const sessionAccessOperations = {
       return await request(refreshed.accessToken);
     } catch (error) {
       if (!isUnauthorized(error)) throw error;
-      throw new ApiFailure({
-        code: 'AUTH_ACCESS_REJECTED_AFTER_REFRESH',
-        detail: tr('controller.signInStatusUnknown'),
-        recoveryAction: 'RETRY',
-        retryClass: 'after_delay',
-        retryAfterSeconds: 5,
-      });
+      throw accessRejectedAfterRefresh(tr('controller.signInStatusUnknown'));
     }
   },
 

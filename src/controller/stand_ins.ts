@@ -1,25 +1,13 @@
 // Operations of concerns that are not built yet. Each does nothing (or refuses) until its own
 // module replaces it; the controller's start-up and lifecycle already call them in their places.
-import type { AppSession } from '../api/auth_records';
-import { StateError } from '../base/errors';
 import type { AppControllerCore } from './app_controller_core';
-import type { _ProvisionalOwnerSession } from './controller_records';
 
 export const standInOperations = {
-  // sign-in journey
-  _runProvisionalAuthenticatedRequest<T>(
-    this: AppControllerCore,
-    _privacyEpoch: number,
-    _expectedAuthJourneyEpoch: number | null,
-    _onProvisionalSessionRefreshed: ((session: AppSession) => Promise<void>) | null,
-    _request: (accessToken: string) => Promise<T>,
-    _provisionalSession: _ProvisionalOwnerSession,
-  ): Promise<T> {
-    return Promise.reject(new StateError('provisional owner requests are not available'));
-  },
-
   // workspace
   refreshHome(this: AppControllerCore): Promise<void> {
+    return Promise.resolve();
+  },
+  refreshRelationships(this: AppControllerCore): Promise<void> {
     return Promise.resolve();
   },
 
@@ -42,12 +30,9 @@ export const standInOperations = {
     return Promise.resolve();
   },
 
-  // family messages
-  _startInboxSyncTimer(this: AppControllerCore): void {
-    // The poll starts here once the family sync is built.
-  },
-  refreshFamilyInboxOnForeground(this: AppControllerCore): Promise<boolean> {
-    return Promise.resolve(false);
+  // voice upload
+  _flushPendingVoices(this: AppControllerCore, _accessToken: string, _privacyEpoch: number): Promise<void> {
+    return Promise.resolve();
   },
 
   // voice recording

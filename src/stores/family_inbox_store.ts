@@ -97,6 +97,11 @@ export class FamilyInboxStore {
     return Object.freeze([...this._snapshot.pendingAcks]);
   }
 
+  /** Position in the family event stream after the last committed page. */
+  get cursor(): string {
+    return this._snapshot.cursor;
+  }
+
   /** The directory the inbox is bound to; none unless both its household and member ids are known. */
   get cachedContactDirectory(): AppContactDirectory | undefined {
     return this._snapshot.contactDirectory;

@@ -230,13 +230,21 @@ export class Gate {
     if (failure !== undefined) throw failure as Error;
   }
 
-  /** Wraps every function of `target` so that it passes this gate first. */
-  wrap<T extends object>(target: T, detail?: (method: string, args: unknown[]) => string | undefined): T {
+  /**
+   * Wraps every function of `target` so that it passes this gate first. The `synchronous` ones
+   * (queries that answer at once) are passed through unchanged.
+   */
+  wrap<T extends object>(
+    target: T,
+    detail?: (method: string, args: unknown[]) => string | undefined,
+    synchronous: readonly string[] = [],
+  ): T {
     return new Proxy(target, {
       get: (object, property) => {
         // Getters run on the object itself, so its private fields stay reachable.
         const value: unknown = Reflect.get(object, property);
         if (typeof property !== 'string' || typeof value !== 'function') return value;
+        if (synchronous.includes(property)) return (value as (...a: unknown[]) => unknown).bind(object);
         return async (...args: unknown[]) => {
           await this.enter(property, detail?.(property, args));
           return (value as (...a: unknown[]) => unknown).apply(object, args);
@@ -267,6 +275,9 @@ export class FakeHostChannel implements HostChannel {
 export interface HarnessOptions {
   start?: string;
 }
+
+/** The inbox store's synchronous queries. */
+const inboxQueries = ['unreadCountFor', 'isPlayed', 'isAckSettled', 'isTerminalized', 'hasRetainedDelivery', 'siblingDid'];
 
 export const harnessContact = new AppContact('member-1', 'Grandma', 'elder', 'conv-1', true, true);
 
@@ -335,7 +346,7 @@ export class ControllerHarness {
       this.api.client,
       this.sessionStore,
       this.playerGate.wrap(this.player),
-      this.inboxGate.wrap(this.inbox),
+      this.inboxGate.wrap(this.inbox, undefined, inboxQueries),
       this.vaultGate.wrap(this.vault),
       this.outboxGate.wrap(this.outbox),
       this.recorderGate.wrap(this.recorder),

@@ -1,0 +1,48 @@
+// Shared pieces of the sign-in journey tests: the family the service answers with, its cached
+// directory on the phone, and the service failures the journeys react to.
+import { ApiFailure, networkTimeoutFailure } from '../api/api_failure';
+import { AppInstallationRecoveryChallenge, AppInstallationRecoveryTarget, type AppSession } from '../api/auth_records';
+import { OwnerWorkspace } from '../api/household_records';
+import { AppContactDirectory } from '../api/messaging_records';
+import type { Instant } from '../base/instant';
+import { type ControllerHarness, answer, failWith, harnessContact } from './controller_harness';
+
+export const phone = '+8613800001234';
+export const password = 'correct horse battery';
+
+export const ownFamily = new OwnerWorkspace('hh-1', 'Home', 'owner-1', []);
+export const otherFamily = new OwnerWorkspace('hh-2', 'Elsewhere', 'owner-2', []);
+
+/** Leaves the family's contact directory cached on the phone, as an earlier sign-in did. */
+export async function cacheDirectoryOf(h: ControllerHarness, workspace: OwnerWorkspace): Promise<void> {
+  await h.inbox.load();
+  await h.inbox.saveContactDirectory(
+    new AppContactDirectory(workspace.householdId, workspace.ownerMemberId, [harnessContact]),
+  );
+}
+
+/** The service issues `session` and then answers the family with `workspace`. */
+export function scriptLogin(h: ControllerHarness, session: AppSession, workspace: OwnerWorkspace = ownFamily): void {
+  h.api.script('loginOwner', answer(session));
+  h.api.script('getOwnerWorkspace', answer(workspace));
+}
+
+export function refusal(code: string, fields: { status?: number; action?: string; retryClass?: string } = {}): ApiFailure {
+  return new ApiFailure({
+    code,
+    detail: `${code} detail`,
+    recoveryAction: fields.action,
+    retryClass: fields.retryClass,
+    statusCode: fields.status,
+  });
+}
+
+export const familyTimeout = failWith(networkTimeoutFailure);
+
+export function challengeAt(expiresAt: Instant, refs: readonly string[] = ['old-phone-1']): AppInstallationRecoveryChallenge {
+  return new AppInstallationRecoveryChallenge(
+    'recovery-token',
+    expiresAt,
+    refs.map((ref) => new AppInstallationRecoveryTarget(ref, 'android', `Phone ${ref}`, expiresAt, expiresAt)),
+  );
+}
