@@ -1,4 +1,4 @@
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OwnerDeviceDisplayNameUpdated, DeviceConsents } from '../api/device_records';
@@ -323,6 +323,19 @@ describe('recovery cards', () => {
     await waitFor(() => {
       expect(h.api.callsOf('getOwnerWorkspace')).toHaveLength(before + 1);
     });
+  });
+
+  it('one continuation at a time: a double press opens one progress dialog', async () => {
+    await signedInWith(h);
+    h.controller.pendingDeviceClaim = claimRecord(true);
+    const page = renderPage(h.controller);
+    const button = screen.getByTestId('continue-pending-claim');
+    act(() => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    await screen.findByTestId('claim-progress-dialog');
+    expect(page.navigator().depth).toBe(1);
   });
 
   it('a claim without approval whose resumption fails opens no dialog', async () => {
