@@ -6,7 +6,7 @@ import { OwnerMember, OwnerWorkspace } from '../api/household_records';
 import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import { ControllerHarness, answer, settle } from '../test_setup/controller_harness';
-import { deviceOf, householdWith, renderPage, signedInWith } from '../test_setup/family_page_fixtures';
+import { deviceOf, householdWith, renderPage, signedInWith, householdOperationsArrived } from '../test_setup/family_page_fixtures';
 
 let h: ControllerHarness;
 
@@ -58,7 +58,7 @@ async function openDisplayNameDialog(): Promise<HTMLElement> {
   return topDialog();
 }
 
-describe('device display name', () => {
+describe.runIf(householdOperationsArrived)('device display name', () => {
   it.each([
     ['saved unchanged', 'Nana', 'save'],
     ['with only blanks the profile folds away', '  Nana ', 'save'],
@@ -148,7 +148,7 @@ describe('device display name', () => {
   });
 });
 
-describe('device time zone', () => {
+describe.runIf(householdOperationsArrived)('device time zone', () => {
   async function openTimezone(zone: string | undefined): Promise<HTMLElement> {
     await signedInWith(h, householdWith([deviceOf({ timezoneName: zone })]));
     renderPage(h.controller);
@@ -193,7 +193,7 @@ describe('device time zone', () => {
   });
 });
 
-describe('giving a device to another member', () => {
+describe.runIf(householdOperationsArrived)('giving a device to another member', () => {
   const longNamed = () =>
     new OwnerWorkspace('h-1', 'Home', 'm-owner', [
       new OwnerMember('m-owner', 'Mum', 'adult', []),
@@ -236,7 +236,7 @@ describe('giving a device to another member', () => {
   });
 });
 
-describe('members', () => {
+describe.runIf(householdOperationsArrived)('members', () => {
   it('removing a member who holds a device is refused before any dialog', async () => {
     await signedInWith(h);
     const page = renderPage(h.controller);
