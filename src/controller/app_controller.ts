@@ -14,7 +14,9 @@ import { sessionAccessOperations } from './session_access';
 import { signInOperations } from './sign_in';
 import { standInOperations } from './stand_ins';
 import { startUpOperations } from './start_up';
+import { voicePlaybackOperations } from './voice_playback';
 import { voiceRecordingOperations } from './voice_recording';
+import { voiceUploadOperations } from './voice_upload';
 
 export { reasonThenSignIn } from './private_state';
 
@@ -27,6 +29,8 @@ const families = [
   familySyncOperations,
   outgoingTextOperations,
   voiceRecordingOperations,
+  voiceUploadOperations,
+  voicePlaybackOperations,
   signInOperations,
   registrationOperations,
   installationRecoveryOperations,
@@ -41,6 +45,8 @@ type Implemented = typeof sessionAccessOperations &
   typeof familySyncOperations &
   typeof outgoingTextOperations &
   typeof voiceRecordingOperations &
+  typeof voiceUploadOperations &
+  typeof voicePlaybackOperations &
   typeof signInOperations &
   typeof registrationOperations &
   typeof installationRecoveryOperations &

@@ -14,7 +14,13 @@ import type { DeviceConsents, DevicePersona, PersonalAiStatus } from '../api/dev
 import type { OwnerDeviceFirmware, OwnerDeviceReminders, OwnerDeviceWifi } from '../api/device_feature_records';
 import type { AiHistoryItem } from '../api/history_records';
 import type { OwnerRelationshipMatrix, OwnerWorkspace } from '../api/household_records';
-import type { AppContact, AppContactDirectory } from '../api/messaging_records';
+import type {
+  AppContact,
+  AppContactDirectory,
+  MediaDownloadGrant,
+  VoiceCommitReceipt,
+  VoiceUploadStatus,
+} from '../api/messaging_records';
 import { ChangeNotifier, EventEmitter } from '../base/change_notifier';
 import { type Clock, type TimerHandle, systemClock } from '../base/clock';
 import type { Instant } from '../base/instant';
@@ -55,7 +61,9 @@ import type {
   _ProvisionalOwnerSession,
   _UncommittedVoiceDraft,
 } from './controller_records';
+import type { PendingOutgoingVoice } from '../stores/pending_outgoing_voice';
 import { noNativeSide, noNotificationPermission } from './no_native_side';
+import type { PendingVoiceCancelOutcome, PendingVoiceTask, _VoiceAttemptOutcome } from './voice_records';
 import { FlightSlot } from './flight_slot';
 
 // ---------------------------------------------------------------- fixed durations (ms)
@@ -315,10 +323,67 @@ export interface ControllerOperations {
 
   // voice upload (voice_upload.ts)
   _flushPendingVoices(accessToken: string, privacyEpoch: number): Promise<void>;
+  _performPendingVoiceFlush(accessToken: string, privacyEpoch: number): Promise<void>;
+  _flushPendingVoiceJob(accessToken: string, localId: string, privacyEpoch: number): Promise<void>;
+  _runPendingVoiceAttempt(
+    accessToken: string,
+    voice: PendingOutgoingVoice,
+    privacyEpoch: number,
+  ): Promise<_VoiceAttemptOutcome>;
+  _preparePendingVoice(accessToken: string, voice: PendingOutgoingVoice, privacyEpoch: number): Promise<PendingOutgoingVoice>;
+  _ensureFreshVoiceCapability(
+    accessToken: string,
+    voice: PendingOutgoingVoice,
+    privacyEpoch: number,
+  ): Promise<PendingOutgoingVoice>;
+  _applyRemoteVoiceStatus(
+    voice: PendingOutgoingVoice,
+    status: VoiceUploadStatus,
+    privacyEpoch: number,
+    retryDelaySeconds: number | null,
+    options?: { continueSealingTakeover?: boolean },
+  ): Promise<_VoiceAttemptOutcome>;
+  _recoverPendingVoiceFailure(
+    accessToken: string,
+    localId: string,
+    failure: ApiFailure,
+    privacyEpoch: number,
+  ): Promise<_VoiceAttemptOutcome>;
+  /** Milliseconds. */
+  _voiceRecoveryDelay(seconds: number | null): number;
+  _restartVoiceAfterTerminal(voice: PendingOutgoingVoice, errorCode: string, privacyEpoch: number): Promise<_VoiceAttemptOutcome>;
+  _markVoiceProtocolNeedsAttention(localId: string, privacyEpoch: number): Promise<void>;
+  _completePendingVoice(voice: PendingOutgoingVoice, receipt: VoiceCommitReceipt, privacyEpoch: number): Promise<void>;
+  _savePendingVoice(voice: PendingOutgoingVoice, privacyEpoch: number): Promise<PendingOutgoingVoice>;
+  _pendingVoice(localId: string): PendingOutgoingVoice | null;
+  _rememberRecentlyCommittedVoice(localId: string): void;
 
   // voice recording (voice_recording.ts)
   _resetVoiceRecordingState(): void;
   _cancelVoiceRecordingAfterLeaving(conversationId?: string | null, notice?: string): Promise<void>;
+  startVoiceRecording(contact: AppContact): Promise<boolean>;
+  stopVoiceRecording(): Promise<boolean>;
+  _finishVoiceRecording(options?: { requireConfirmation?: boolean }): Promise<boolean>;
+  cancelVoiceRecording(): Promise<void>;
+  _stopFamilyPlayback(): Promise<void>;
+  isVoiceRecordingFor(conversationId: string): boolean;
+  voiceNoticeFor(conversationId: string): string | null;
+  readonly microphonePermissionSettingsRequired: boolean;
+
+  // voice playback and pending voice tasks (voice_playback.ts)
+  playVoice(message: FamilyMessage): Promise<boolean>;
+  playOwnVoice(message: FamilyMessage): Promise<boolean>;
+  _freshMatchingGrant(privacyEpoch: number, message: FamilyMessage): Promise<MediaDownloadGrant>;
+  canReplayOwnVoice(message: FamilyMessage): boolean;
+  voicePlaybackKey(message: FamilyMessage): string;
+  isVoicePlaying(key: string): boolean;
+  isVoicePlayed(deliveryId: string): boolean;
+  readonly pendingVoiceTasks: readonly PendingVoiceTask[];
+  pendingVoiceTasksFor(conversationId: string): readonly PendingVoiceTask[];
+  retryPendingVoice(localId: string): Promise<boolean>;
+  cancelPendingVoice(localId: string): Promise<PendingVoiceCancelOutcome>;
+  _retryUncommittedVoiceDraft(draft: _UncommittedVoiceDraft): Promise<boolean>;
+  _cancelUncommittedVoiceDraft(draft: _UncommittedVoiceDraft): Promise<PendingVoiceCancelOutcome>;
 }
 
 // The concern modules supply these members on the prototype; the interface gives them their types.
@@ -483,6 +548,8 @@ export class AppControllerCore extends ChangeNotifier {
 
   // ------------------------------------------------------------ timers
   _recordingTicker: TimerHandle | null = null;
+  /** Finishes a recording at its limit even when the ticker runs late. */
+  _recordingLimitTimer: TimerHandle | null = null;
   _recoveryChallengeTimer: TimerHandle | null = null;
   _provisionalSessionTimer: TimerHandle | null = null;
   _backgroundJourneyTimer: TimerHandle | null = null;

@@ -187,8 +187,6 @@ describe('the operations still standing in for later work', () => {
   it('are these', () => {
     expect(Object.keys(standInOperations).sort()).toEqual(
       [
-        '_cancelVoiceRecordingAfterLeaving',
-        '_flushPendingVoices',
         '_pendingClaimExpired',
         '_refreshPendingDeviceClaimIfPossible',
         'openFromNotification',

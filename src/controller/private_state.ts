@@ -124,7 +124,7 @@ export const privateStateOperations = {
 };
 
 /** Deletes a temporary recording; true when it is gone afterwards. */
-async function removeTemporaryFile(controller: AppControllerCore, path: string): Promise<boolean> {
+export async function removeTemporaryFile(controller: AppControllerCore, path: string): Promise<boolean> {
   const fileSystem = controller._fileSystem;
   if (fileSystem === null) return false;
   try {

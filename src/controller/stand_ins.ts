@@ -29,18 +29,4 @@ export const standInOperations = {
   syncClosedAppChecks(this: AppControllerCore): Promise<void> {
     return Promise.resolve();
   },
-
-  // voice upload
-  _flushPendingVoices(this: AppControllerCore, _accessToken: string, _privacyEpoch: number): Promise<void> {
-    return Promise.resolve();
-  },
-
-  // voice recording
-  _cancelVoiceRecordingAfterLeaving(
-    this: AppControllerCore,
-    _conversationId?: string | null,
-    _notice?: string,
-  ): Promise<void> {
-    return Promise.resolve();
-  },
 };

@@ -131,6 +131,7 @@ export class ScriptedApi {
   readonly baseUri = 'https://api.norvi.test';
   closed = false;
   readonly #scripts = new Map<string, Outcome[]>();
+  readonly #handlers = new Map<string, (...args: unknown[]) => unknown>();
   readonly client: NorviApiClient;
 
   constructor(private readonly _log: EventLog) {
@@ -149,6 +150,15 @@ export class ScriptedApi {
     const queue = this.#scripts.get(method) ?? [];
     queue.push(...outcomes);
     this.#scripts.set(method, queue);
+    return this;
+  }
+
+  /**
+   * Answers every call of `method` that has no scripted outcome left with what `handler` returns
+   * (or throws) for its arguments: a stateful stand-in of the service.
+   */
+  handle(method: string, handler: (...args: never[]) => unknown): this {
+    this.#handlers.set(method, handler as (...args: unknown[]) => unknown);
     return this;
   }
 
@@ -172,6 +182,14 @@ export class ScriptedApi {
     this.calls.push({ method, args });
     this._log.add(`api ${method} ${args.map(describeArg).join(' ')}`.trimEnd());
     const outcome = this.#scripts.get(method)?.shift();
+    const handler = this.#handlers.get(method);
+    if (outcome === undefined && handler !== undefined) {
+      try {
+        return Promise.resolve(handler(...args));
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
     if (outcome === undefined) {
       this.unscripted.push(method);
       return Promise.reject(new UnscriptedCall(`unscripted call: ${method}`));
