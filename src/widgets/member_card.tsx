@@ -27,7 +27,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { OwnerDeviceFirmware } from '../api/device_feature_records';
 import type { OwnerDevice, OwnerMember } from '../api/household_records';
 import type { AppController } from '../controller/app_controller';
@@ -125,21 +125,27 @@ interface ActionMenuProps {
   }) => ReactNode;
 }
 
-/** A button with a menu; a chosen entry runs once the menu has handed the focus back to its button. */
+/**
+ * A button with a menu. A chosen entry runs once the menu has gone and the focus is back on its
+ * button, so that the dialog or page it opens takes the button as its opener and returns there.
+ */
 function ActionMenu({ entries, disabled, renderButton }: ActionMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const button = useRef<HTMLElement | null>(null);
+  const chosen = useRef<MenuEntry | null>(null);
   const menuId = useId();
-  const choose = (entry: MenuEntry): void => {
-    const button = anchor;
-    setAnchor(null);
-    // The dialog or page takes its opener from the focus: the button, not the vanishing item.
-    button?.focus();
+  const runChosen = (): void => {
+    const entry = chosen.current;
+    chosen.current = null;
+    if (entry === null) return;
+    button.current?.focus();
     void entry.action();
   };
   return (
     <>
       {renderButton({
         onClick: (event) => {
+          button.current = event.currentTarget;
           setAnchor(event.currentTarget);
         },
         disabled,
@@ -154,6 +160,7 @@ function ActionMenu({ entries, disabled, renderButton }: ActionMenuProps) {
         onClose={() => {
           setAnchor(null);
         }}
+        slotProps={{ transition: { onExited: runChosen } }}
       >
         {entries.map((entry) => (
           <MenuItem
@@ -161,7 +168,8 @@ function ActionMenu({ entries, disabled, renderButton }: ActionMenuProps) {
             data-testid={entry.testId}
             sx={{ minHeight: 48 }}
             onClick={() => {
-              choose(entry);
+              chosen.current = entry;
+              setAnchor(null);
             }}
           >
             <ListItemIcon>{entry.icon}</ListItemIcon>

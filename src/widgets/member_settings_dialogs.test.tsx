@@ -79,6 +79,27 @@ describe.runIf(householdOperationsArrived)('device display name', () => {
     expect(sentOrWritten()).toEqual([]);
   });
 
+  it('by keyboard: the menu opens on Enter, arrows move, Escape closes the dialog and the focus returns to the menu button', async () => {
+    await signedInWith(h);
+    renderPage(h.controller);
+    const button = screen.getByTestId('device-presentation-settings-dev-1');
+    button.focus();
+    await user().keyboard('{Enter}');
+    await waitFor(() => {
+      expect(screen.getByTestId('edit-device-display-name-dev-1')).toHaveFocus();
+    });
+    await user().keyboard('{ArrowDown}');
+    expect(screen.getByTestId('edit-device-timezone-dev-1')).toHaveFocus();
+    await user().keyboard('{ArrowUp}{Enter}');
+    const dialog = await topDialog();
+    expect(within(dialog).getByTestId('device-display-name-field')).toHaveFocus();
+    await user().keyboard('{Escape}');
+    await dialogsClosed();
+    await waitFor(() => {
+      expect(button).toHaveFocus();
+    });
+  });
+
   it('keeps the dialog open with the profile’s text for a name of 9 visible characters', async () => {
     await signedInWith(h);
     renderPage(h.controller);
