@@ -131,21 +131,22 @@ interface ActionMenuProps {
  */
 function ActionMenu({ entries, disabled, renderButton }: ActionMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const button = useRef<HTMLElement | null>(null);
+  // The button stays known after the menu has closed, for the focus to go back to it.
+  const [button, setButton] = useState<HTMLElement | null>(null);
   const chosen = useRef<MenuEntry | null>(null);
   const menuId = useId();
   const runChosen = (): void => {
     const entry = chosen.current;
     chosen.current = null;
     if (entry === null) return;
-    button.current?.focus();
+    button?.focus();
     void entry.action();
   };
   return (
     <>
       {renderButton({
         onClick: (event) => {
-          button.current = event.currentTarget;
+          setButton(event.currentTarget);
           setAnchor(event.currentTarget);
         },
         disabled,
