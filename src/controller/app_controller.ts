@@ -5,6 +5,9 @@ import { AppControllerCore, type ControllerOperations } from './app_controller_c
 import { accountOperations } from './account';
 import { productionServices } from './app_controller_production';
 import { familySyncOperations } from './family_sync';
+import { deviceClaimOperations } from './device_claim';
+import { deviceOperations } from './device_operations';
+import { deviceSettingsOperations } from './device_settings';
 import { lifecycleOperations } from './lifecycle';
 import { installationRecoveryOperations } from './installation_recovery';
 import { outgoingTextOperations } from './outgoing_texts';
@@ -17,6 +20,7 @@ import { startUpOperations } from './start_up';
 import { voicePlaybackOperations } from './voice_playback';
 import { voiceRecordingOperations } from './voice_recording';
 import { voiceUploadOperations } from './voice_upload';
+import { workspaceOperations } from './workspace';
 
 export { reasonThenSignIn } from './private_state';
 
@@ -34,6 +38,10 @@ const families = [
   signInOperations,
   registrationOperations,
   installationRecoveryOperations,
+  workspaceOperations,
+  deviceClaimOperations,
+  deviceOperations,
+  deviceSettingsOperations,
   standInOperations,
 ] as const;
 
@@ -50,6 +58,10 @@ type Implemented = typeof sessionAccessOperations &
   typeof signInOperations &
   typeof registrationOperations &
   typeof installationRecoveryOperations &
+  typeof workspaceOperations &
+  typeof deviceClaimOperations &
+  typeof deviceOperations &
+  typeof deviceSettingsOperations &
   typeof standInOperations;
 
 type AssertAssignable<T extends U, U> = T;

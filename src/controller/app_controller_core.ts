@@ -10,10 +10,24 @@ import type {
   OwnerAppInstallation,
   OwnerRecoveryCodeStatus,
 } from '../api/account_records';
-import type { DeviceConsents, DevicePersona, PersonalAiStatus } from '../api/device_records';
-import type { OwnerDeviceFirmware, OwnerDeviceReminders, OwnerDeviceWifi } from '../api/device_feature_records';
+import type { CameraSetting, DeviceConsents, DevicePersona, PersonalAiStatus } from '../api/device_records';
+import type {
+  DeviceReminder,
+  OwnerDeviceFirmware,
+  OwnerDeviceReminders,
+  OwnerDeviceWifi,
+  WifiChangeKind,
+} from '../api/device_feature_records';
 import type { AiHistoryItem } from '../api/history_records';
-import type { OwnerRelationshipMatrix, OwnerWorkspace } from '../api/household_records';
+import type {
+  ClaimStatus,
+  OwnerDevice,
+  OwnerMember,
+  OwnerMemberCreated,
+  OwnerRelationshipConfigured,
+  OwnerRelationshipMatrix,
+  OwnerWorkspace,
+} from '../api/household_records';
 import type {
   AppContact,
   AppContactDirectory,
@@ -29,6 +43,7 @@ import { tr } from '../l10n/tr';
 import type { FamilyMessage } from '../model/family_message';
 import type { FileSystem, StoreLease } from '../platform/ports';
 import type {
+  ClaimApproval,
   PendingAppInstallationRetirement,
   PendingDeviceClaim,
   PendingDeviceDisplayNameUpdate,
@@ -275,12 +290,93 @@ export interface ControllerOperations {
   updateAppDeviceLabel(label: string): Promise<boolean>;
 
   // workspace and household (workspace.ts)
-  refreshHome(): Promise<void>;
+  refreshWorkspace(): Promise<boolean>;
   refreshRelationships(): Promise<void>;
+  refreshHome(): Promise<void>;
+  createFamilyMember(
+    displayName: string,
+    memberKind: string,
+    routePhrasesToOwner: readonly string[],
+  ): Promise<OwnerMemberCreated | null>;
+  resumePendingMemberSetup(): Promise<OwnerMemberCreated | null>;
+  configureFamilyRelationship(
+    memberAId: string,
+    memberBId: string,
+    phrasesAToB: readonly string[],
+    phrasesBToA: readonly string[],
+  ): Promise<OwnerRelationshipConfigured | null>;
+  resumePendingRelationshipSetup(): Promise<OwnerRelationshipConfigured | null>;
+  _explainFailure(error: unknown): string;
 
   // device claim (device_claim.ts)
+  approveClaim(memberId: string, pairingCode: string): Promise<ClaimApproval | null>;
+  resumePendingClaimApproval(): Promise<ClaimApproval | null>;
+  getClaimStatus(claimSessionId: string): Promise<ClaimStatus | null>;
+  cancelPendingDeviceClaim(): Promise<boolean>;
+  _submitPendingClaimApproval(epoch: number): Promise<ClaimApproval>;
+  _handleClaimApprovalFailure(failure: ApiFailure, epoch: number): Promise<void>;
+  _claimApprovalRefusedForGood(failure: ApiFailure): boolean;
+  _clearPendingDeviceClaim(options?: { expectedPrivacyEpoch?: number }): Promise<void>;
   _refreshPendingDeviceClaimIfPossible(): Promise<void>;
   _pendingClaimExpired(): boolean;
+
+  // durable device operations (device_operations.ts)
+  reassignDevice(device: OwnerDevice, displayName: string, targetMember: OwnerMember): Promise<boolean>;
+  resumePendingDeviceReassignment(): Promise<boolean>;
+  updateDeviceDisplayName(device: OwnerDevice, name: string): Promise<boolean>;
+  resumePendingDeviceDisplayNameUpdate(): Promise<boolean>;
+  updateDeviceTimezone(device: OwnerDevice, timezoneIanaName: string | null): Promise<boolean>;
+  resumePendingDeviceTimezoneUpdate(): Promise<boolean>;
+  _workspaceDevice(deviceId: string): OwnerDevice | null;
+  _workspaceMemberForDevice(deviceId: string): OwnerMember | null;
+
+  // device settings (device_settings.ts)
+  _runDeviceWifi(device: OwnerDevice, request: (accessToken: string) => Promise<void>): Promise<boolean>;
+  _runDevicePersona(device: OwnerDevice, request: (accessToken: string) => Promise<void>): Promise<boolean>;
+  _runDeviceReminders(device: OwnerDevice, request: (accessToken: string) => Promise<void>): Promise<boolean>;
+  _runDeviceFirmware(
+    device: OwnerDevice,
+    request: (accessToken: string) => Promise<OwnerDeviceFirmware>,
+    options?: { quiet?: boolean },
+  ): Promise<boolean>;
+  loadDeviceWifi(device: OwnerDevice): Promise<boolean>;
+  addDeviceWifiNetwork(device: OwnerDevice, password: string | undefined, position: number, ssid: string): Promise<boolean>;
+  removeDeviceWifiNetwork(device: OwnerDevice, ssid: string): Promise<boolean>;
+  moveDeviceWifiNetwork(device: OwnerDevice, position: number, ssid: string): Promise<boolean>;
+  withdrawDeviceWifiChange(changeId: string, device: OwnerDevice): Promise<boolean>;
+  _requestDeviceWifiChange(
+    device: OwnerDevice,
+    kind: WifiChangeKind,
+    ssid: string,
+    options?: { password?: string | undefined; position?: number | undefined },
+  ): Promise<boolean>;
+  loadDevicePersona(device: OwnerDevice): Promise<boolean>;
+  chooseDevicePersona(device: OwnerDevice, styleId: string): Promise<boolean>;
+  resetDevicePersonalAi(device: OwnerDevice): Promise<boolean>;
+  loadDeviceReminders(device: OwnerDevice): Promise<boolean>;
+  saveDeviceReminder(device: OwnerDevice, reminder: DeviceReminder): Promise<boolean>;
+  deleteDeviceReminder(device: OwnerDevice, reminderId: string): Promise<boolean>;
+  loadDeviceFirmware(device: OwnerDevice): Promise<boolean>;
+  updateDeviceNow(device: OwnerDevice): Promise<boolean>;
+  setDeviceAutoUpdate(device: OwnerDevice, enabled: boolean): Promise<boolean>;
+  refreshDevicesFirmware(): Promise<void>;
+  chooseNightUpdate(device: OwnerDevice): Promise<boolean>;
+  loadDeviceCamera(device: OwnerDevice): Promise<CameraSetting>;
+  setDeviceCamera(device: OwnerDevice, enabled: boolean, expectedAssignmentGeneration: number): Promise<CameraSetting>;
+  loadDeviceConsents(device: OwnerDevice): Promise<DeviceConsents>;
+  saveDeviceConsents(
+    device: OwnerDevice,
+    answers: ReadonlyMap<string, boolean>,
+    expectedAssignmentGeneration: number,
+  ): Promise<DeviceConsents>;
+  _rememberDeviceConsents(consents: DeviceConsents): void;
+  personalAiWebsiteUri(device: OwnerDevice): URL;
+  openPersonalAiWebsite(device: OwnerDevice): Promise<boolean>;
+  _runOwnerSetting(request: (accessToken: string) => Promise<unknown>): Promise<boolean>;
+  renameHousehold(name: string): Promise<boolean>;
+  renameMember(name: string, member: OwnerMember): Promise<boolean>;
+  removeMember(member: OwnerMember): Promise<boolean>;
+  unpairDevice(device: OwnerDevice): Promise<boolean>;
 
   // alerts (alerts.ts)
   refreshReminderAlerts(options?: { silent?: boolean }): Promise<boolean>;

@@ -493,7 +493,8 @@ describe('acknowledgements', () => {
       expect(h.api.callsOf('appendDeliveryAck')).toHaveLength(1);
     }
     h.restart();
-    await h.restore();
+    // The test's own sync is the next one.
+    await h.restoreWithoutHome();
     c = h.controller;
     const calls = h.api.callsOf('appendDeliveryAck').length;
     h.api.script('appendDeliveryAck', answer());

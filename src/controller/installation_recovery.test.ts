@@ -4,7 +4,7 @@ import type { AppSession } from '../api/auth_records';
 import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import { ControllerHarness, answer, failWith, sessionAt, settle } from '../test_setup/controller_harness';
-import { challengeAt, ownFamily, password, phone, refusal } from '../test_setup/sign_in_fixtures';
+import { challengeAt, password, phone, refusal, scriptAdoptedFamily } from '../test_setup/sign_in_fixtures';
 import type { AppController } from './app_controller';
 
 let h: ControllerHarness;
@@ -99,7 +99,7 @@ describe('the phone limit', () => {
     await challenged();
     h.api.script('replaceAppInstallation', ...outcomes);
     h.api.script('loginOwner', answer(issued()));
-    h.api.script('getOwnerWorkspace', answer(ownFamily));
+    scriptAdoptedFamily(h);
     const replacing = c.replaceAppInstallation('old-phone-2');
     expect(c.replaceAppInstallation('old-phone-2')).toBe(replacing);
     expect(c.authRecoveryRequestInFlight).toBe(true);
@@ -146,7 +146,7 @@ describe('a retired installation', () => {
     await retiredOnce();
     expect([c.rejoinConfirmationRequired, c._pendingOwnerLogin?.rejoin, c.notice]).toEqual([true, false, null]);
     h.api.script('loginOwner', answer(issued()));
-    h.api.script('getOwnerWorkspace', answer(ownFamily));
+    scriptAdoptedFamily(h);
     const rejoining = c.confirmAppInstallationRejoin();
     expect(c.confirmAppInstallationRejoin()).toBe(rejoining);
     expect(await rejoining).toBe(true);
@@ -187,7 +187,7 @@ describe('a retired installation', () => {
     expect(loginIds()).toHaveLength(2);
 
     h.api.script('loginOwner', answer(issued(2)));
-    h.api.script('getOwnerWorkspace', answer(ownFamily));
+    scriptAdoptedFamily(h);
     expect(await c.login(password, phone)).toBe(true);
     expect(loginIds()[2]).toBe(candidate);
     expect(await h.sessionStore.clientInstanceId()).toBe(candidate);

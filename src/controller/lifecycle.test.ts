@@ -187,11 +187,7 @@ describe('the operations still standing in for later work', () => {
   it('are these', () => {
     expect(Object.keys(standInOperations).sort()).toEqual(
       [
-        '_pendingClaimExpired',
-        '_refreshPendingDeviceClaimIfPossible',
         'openFromNotification',
-        'refreshHome',
-        'refreshRelationships',
         'refreshReminderAlerts',
         'syncClosedAppChecks',
       ].sort(),

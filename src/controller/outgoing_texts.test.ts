@@ -243,7 +243,8 @@ describe('the flush', () => {
     expect(sentKeys()).toEqual(sent ? [key] : []);
 
     h.restart();
-    await h.restore();
+    // The test's own sync is the next one.
+    await h.restoreWithoutHome();
     c = h.controller;
     expect(c.familyMessages.map((m) => m.pendingSend)).toEqual([true]);
     h.api.script('sendText', answer(textReceipt('m-1', 'conv-1', 5)));

@@ -25,7 +25,7 @@ beforeEach(async () => {
   NorviText.current = 'en';
   h = new ControllerHarness();
   await h.storeSession(sessionAt(h.now(), 1));
-  await h.restore();
+  await h.restoreWithoutHome();
 });
 
 afterEach(() => {

@@ -7,7 +7,7 @@ import {
 import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import { ControllerHarness, answer, failWith, sessionAt } from '../test_setup/controller_harness';
-import { familyTimeout, ownFamily, password, phone, refusal } from '../test_setup/sign_in_fixtures';
+import { familyTimeout, password, phone, refusal, scriptAdoptedFamily } from '../test_setup/sign_in_fixtures';
 import type { AppController } from './app_controller';
 
 const intentKey = 'owner_pending_registration_v1';
@@ -38,7 +38,7 @@ afterEach(() => {
 const register = (proofGiven: string | null = null, household = 'Home') =>
   c.register(household, 'Mum', password, ` ${phone}  `, proofGiven);
 const sentKeys = () => h.api.callsOf('registerOwner').map((call) => call.args[7]);
-const adoptable = () => h.api.script('getOwnerWorkspace', answer(ownFamily));
+const adoptable = () => scriptAdoptedFamily(h);
 
 describe('an unrestricted registration', () => {
   it('stores its intent before sending and clears it on adoption', async () => {

@@ -35,7 +35,7 @@ let h: ControllerHarness;
 
 async function signedIn(accessSeconds = 3_600, refreshSeconds = 86_400): Promise<void> {
   await h.storeSession(sessionAt(h.now(), 1, accessSeconds, refreshSeconds));
-  await h.restore();
+  await h.restoreWithoutHome();
 }
 
 beforeEach(() => {
@@ -289,7 +289,7 @@ describe('a refresh interrupted by the end of the process', () => {
     expect(first.state).toBe('refresh_pending');
 
     h.restart();
-    await h.restore();
+    await h.restoreWithoutHome();
     expect(h.controller.session?.accessToken).toBe('access-1');
     const writesBefore = h.log.matching('storage.write owner_auth_state_v2').length;
     h.api.script('refreshSession', answer(sessionAt(h.now(), 3)));

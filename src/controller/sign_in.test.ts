@@ -13,6 +13,7 @@ import {
   password,
   phone,
   refusal,
+  scriptAdoptedFamily,
   scriptLogin,
 } from '../test_setup/sign_in_fixtures';
 import type { AppController } from './app_controller';
@@ -68,6 +69,11 @@ describe('adoption', () => {
       states.push(`inbox busy=${String(c.busy)} loading=${String(c.familyInboxLoading)}`);
       return Promise.resolve();
     });
+    const relationships = c.refreshRelationships.bind(c);
+    vi.spyOn(c, 'refreshRelationships').mockImplementation(() => {
+      states.push(`relationships busy=${String(c.busy)}`);
+      return relationships();
+    });
     scriptLogin(h, issued(), otherFamily);
     await h.sessionStore.beginOrResumeOwnerRegistration('id', 'Android 手机', 'Home', 'Mum', phone);
 
@@ -82,17 +88,21 @@ describe('adoption', () => {
       'pending committing=false busy=true',
       'busy=false',
       'inbox busy=false loading=true',
+      'relationships busy=false',
+      // The relationships are set.
+      'busy=false',
       'busy=false',
       'busy=false',
     ]);
     expect(h.api.callsOf('loginOwner')[0]?.args).toEqual([phone, password, await h.sessionStore.clientInstanceId(), 'Android 手机']);
     expect(c.session?.accessToken).toBe('access-1');
     expect(c.workspace).toBe(otherFamily);
+    expect(c.relationships?.pairs).toEqual([]);
     expect([c.busy, c.authAdoptionCommitting, c.familyInboxLoading, c.notice]).toEqual([false, false, false, null]);
   });
 
   it('writes the session before running the adoption step of its journey', async () => {
-    h.api.script('getOwnerWorkspace', answer(ownFamily));
+    scriptAdoptedFamily(h);
     const ok = await c._runAuth(
       () => Promise.resolve(issued()),
       () => {
@@ -109,6 +119,8 @@ describe('adoption', () => {
     await cacheDirectoryOf(h, ownFamily);
     await h.queueUnsent(2);
     scriptLogin(h, issued(), ownFamily);
+    // The first sync cannot send them.
+    h.api.script('sendText', failWith(networkTimeoutFailure), failWith(networkTimeoutFailure));
     expect(await login()).toBe(true);
     expect(c.pendingTextCount).toBe(2);
     expect(h.log.matching('inbox.clear')).toEqual([]);
@@ -121,7 +133,8 @@ describe('adoption', () => {
     scriptLogin(h, issued(), ownFamily);
     expect(await login()).toBe(true);
     expect(h.log.missingInOrder(['inbox.clear', 'vault.clear', 'outbox.clear', 'storage.write owner_auth_state_v2'])).toEqual([]);
-    expect(h.inbox.cachedContactDirectory).toBeUndefined();
+    // Only the new family's directory, saved by its first load, is left.
+    expect(h.inbox.cachedContactDirectory?.householdId).toBe(ownFamily.householdId);
     expect(c.familyMessages).toEqual([]);
     expect(c._localDataGeneration).toBe(1);
   });
@@ -254,7 +267,7 @@ describe('a discarded journey', () => {
   it.each(cases)('at %s, %s, ends without signing in', async (_wait, _how, wait, discard, key) => {
     const release = wait.hold();
     h.api.script('loginOwner', answer(issued()));
-    h.api.script('getOwnerWorkspace', answer(ownFamily));
+    scriptAdoptedFamily(h);
     const result = login();
     await settle();
     const secretEpoch = c.authSecretClearEpoch;
@@ -311,7 +324,7 @@ describe('a discarded journey', () => {
 
   it('joins a second tap to the running login', async () => {
     const request = h.api.defer<AppSession>('loginOwner');
-    h.api.script('getOwnerWorkspace', answer(ownFamily));
+    scriptAdoptedFamily(h);
     const first = login();
     expect(c.login(password, phone)).toBe(first);
     request.resolve(issued());
@@ -333,7 +346,7 @@ describe('the provisional owner session', () => {
     expect(c.notice).toBe(tr('controller.accountOkFamilyNotOpen'));
     expect(c.provisionalOwnerSession?.expiresAt.equals(start.addSeconds(120))).toBe(true);
     await h.clock.advance(119_000);
-    h.api.script('getOwnerWorkspace', answer(ownFamily));
+    scriptAdoptedFamily(h);
     const retry = c.retryProvisionalOwnerSession();
     expect(c.retryProvisionalOwnerSession()).toBe(retry);
     expect(await retry).toBe(true);

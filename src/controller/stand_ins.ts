@@ -3,22 +3,6 @@
 import type { AppControllerCore } from './app_controller_core';
 
 export const standInOperations = {
-  // workspace
-  refreshHome(this: AppControllerCore): Promise<void> {
-    return Promise.resolve();
-  },
-  refreshRelationships(this: AppControllerCore): Promise<void> {
-    return Promise.resolve();
-  },
-
-  // device claim
-  _refreshPendingDeviceClaimIfPossible(this: AppControllerCore): Promise<void> {
-    return Promise.resolve();
-  },
-  _pendingClaimExpired(this: AppControllerCore): boolean {
-    return false;
-  },
-
   // alerts
   refreshReminderAlerts(this: AppControllerCore, _options: { silent?: boolean } = {}): Promise<boolean> {
     return Promise.resolve(false);

@@ -36,7 +36,11 @@ afterEach(() => {
   NorviText.current = 'zh';
 });
 
-const signIn = () => h.storeSession(sessionAt(h.now(), 1));
+/** A stored session; the owner-home refresh is left out of these tests. */
+async function signIn(): Promise<void> {
+  await h.storeSession(sessionAt(h.now(), 1));
+  h.controller.refreshHome = () => Promise.resolve();
+}
 
 async function storeRegistration(): Promise<string> {
   const id = await h.sessionStore.clientInstanceId();

@@ -442,6 +442,12 @@ export class ControllerHarness {
     await settle();
   }
 
+  /** As `restore`, with the owner-home refresh held back: for tests of what comes before it. */
+  async restoreWithoutHome(): Promise<void> {
+    this.controller.refreshHome = () => Promise.resolve();
+    await this.restore();
+  }
+
   now(): Instant {
     return this.clock.now();
   }

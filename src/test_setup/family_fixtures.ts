@@ -31,11 +31,14 @@ export const texts = {
   receiveOnly: "For now you can only receive their messages; you can't reply yet",
 };
 
-/** A harness whose controller started with a stored session (the poll runs). */
+/**
+ * A harness whose controller started with a stored session (the poll runs); the start-up home
+ * refresh is held back, so the first sync is each test's own.
+ */
 export async function signedInHarness(): Promise<ControllerHarness> {
   const h = new ControllerHarness();
   await h.storeSession(sessionAt(h.now(), 1));
-  await h.restore();
+  await h.restoreWithoutHome();
   return h;
 }
 

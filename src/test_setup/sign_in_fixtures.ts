@@ -2,10 +2,11 @@
 // directory on the phone, and the service failures the journeys react to.
 import { ApiFailure, networkTimeoutFailure } from '../api/api_failure';
 import { AppInstallationRecoveryChallenge, AppInstallationRecoveryTarget, type AppSession } from '../api/auth_records';
-import { OwnerWorkspace } from '../api/household_records';
+import { OwnerRelationshipMatrix, OwnerWorkspace } from '../api/household_records';
 import { AppContactDirectory } from '../api/messaging_records';
 import type { Instant } from '../base/instant';
 import { type ControllerHarness, answer, failWith, harnessContact } from './controller_harness';
+import { page } from './inbox_fixtures';
 
 export const phone = '+8613800001234';
 export const password = 'correct horse battery';
@@ -21,10 +22,24 @@ export async function cacheDirectoryOf(h: ControllerHarness, workspace: OwnerWor
   );
 }
 
+/**
+ * The service answers the family's load on adoption with `workspace`, and the loads the adoption
+ * starts with no relationships, the one harness contact and an empty first page of events.
+ */
+export function scriptAdoptedFamily(h: ControllerHarness, workspace: OwnerWorkspace = ownFamily): void {
+  h.api.script('getOwnerWorkspace', answer(workspace));
+  h.api.script('getOwnerRelationships', answer(new OwnerRelationshipMatrix([])));
+  h.api.script(
+    'getContactDirectory',
+    answer(new AppContactDirectory(workspace.householdId, workspace.ownerMemberId, [harnessContact])),
+  );
+  h.api.script('getEndpointEvents', answer(page([])));
+}
+
 /** The service issues `session` and then answers the family with `workspace`. */
 export function scriptLogin(h: ControllerHarness, session: AppSession, workspace: OwnerWorkspace = ownFamily): void {
   h.api.script('loginOwner', answer(session));
-  h.api.script('getOwnerWorkspace', answer(workspace));
+  scriptAdoptedFamily(h, workspace);
 }
 
 export function refusal(code: string, fields: { status?: number; action?: string; retryClass?: string } = {}): ApiFailure {

@@ -24,11 +24,14 @@ export const ownerMemberId = 'owner-me';
 export const ownerDirectory = new AppContactDirectory('hh-1', ownerMemberId, [harnessContact]);
 export const accessToken = 'access-1';
 
-/** A controller signed in with a verified directory holding `harnessContact`. */
+/**
+ * A controller signed in with a verified directory holding `harnessContact`; the start-up home
+ * refresh and its first sync are held back, so every request a test sees is its own.
+ */
 export async function signedInVoiceHarness(): Promise<ControllerHarness> {
   const h = new ControllerHarness();
   await h.storeSession(sessionAt(h.now(), 1, 86_400 * 30, 86_400 * 60));
-  await h.restore();
+  await h.restoreWithoutHome();
   await h.inbox.saveContactDirectory(ownerDirectory);
   withDirectory(h, ownerDirectory);
   // Acknowledgements go through; tests of their failures script them.
