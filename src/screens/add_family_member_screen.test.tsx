@@ -6,7 +6,7 @@ import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import type { PendingMemberSetup } from '../session/pending_owner_operations';
 import { ControllerHarness, answer, failWith, settle } from '../test_setup/controller_harness';
-import { emptyRelationships, failure, householdWith, signedInWith, householdOperationsArrived } from '../test_setup/family_page_fixtures';
+import { emptyRelationships, failure, householdWith, signedInWith } from '../test_setup/family_page_fixtures';
 import { UiRoot } from '../test_setup/ui_harness';
 import type { NavigatorState } from '../ui/navigator';
 import { AddFamilyMemberScreen, _splitPhrases, callWordsError } from './add_family_member_screen';
@@ -75,7 +75,7 @@ function scriptCreated(): void {
   h.api.script('getOwnerRelationships', answer(emptyRelationships));
 }
 
-describe.runIf(householdOperationsArrived)('the add-member screen', () => {
+describe('the add-member screen', () => {
   it('a name of blanks only is refused on the phone', async () => {
     await signedInWith(h);
     await openScreen();

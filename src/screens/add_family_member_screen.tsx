@@ -1,7 +1,6 @@
 // Adds one member to the household: their name, the kind of member and, optionally, the call
 // words with which their Norvi device reaches the owner by voice. The controller makes the
 // creation durable; the screen closes with the created member.
-import '../widgets/arriving_household_operations';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ExpandLess from '@mui/icons-material/ExpandLess';
 import ExpandMore from '@mui/icons-material/ExpandMore';

@@ -16,7 +16,7 @@ import {
   PendingRelationshipSetup,
 } from '../session/pending_owner_operations';
 import { ControllerHarness, answer, failWith, settle } from '../test_setup/controller_harness';
-import { deviceOf, failure, householdWith, renderPage, signedInWith, householdOperationsArrived } from '../test_setup/family_page_fixtures';
+import { deviceOf, failure, householdWith, renderPage, signedInWith } from '../test_setup/family_page_fixtures';
 import { Instant } from '../base/instant';
 
 let h: ControllerHarness;
@@ -70,7 +70,7 @@ const relationshipRecord = (b: string) =>
 
 // ---------------------------------------------------------------- layout
 
-describe.runIf(householdOperationsArrived)('the page', () => {
+describe('the page', () => {
   it.each([
     ['the owner alone', 0, true],
     ['the owner and 4 others', 2, true],
@@ -156,7 +156,7 @@ describe.runIf(householdOperationsArrived)('the page', () => {
 
 // ---------------------------------------------------------------- member cards
 
-describe.runIf(householdOperationsArrived)('member cards', () => {
+describe('member cards', () => {
   it('the owner’s card carries the admin line, offers only rename and shows no consent warning', async () => {
     const own = deviceOf({ deviceId: 'dev-o' });
     await signedInWith(h, householdWith([], 0, [own]));
@@ -217,7 +217,7 @@ function firmware(fields: Partial<OwnerDeviceFirmwareFields>): OwnerDeviceFirmwa
   });
 }
 
-describe.runIf(householdOperationsArrived)('the update banner', () => {
+describe('the update banner', () => {
   it.each([
     ['no new release (latest = current)', firmware({ latestReleaseId: 'r1' }), null, null],
     ['no latest release id', firmware({ latestReleaseId: undefined }), null, null],
@@ -259,7 +259,7 @@ describe.runIf(householdOperationsArrived)('the update banner', () => {
 
 // ---------------------------------------------------------------- consent warning
 
-describe.runIf(householdOperationsArrived)('the consent warning', () => {
+describe('the consent warning', () => {
   const consents = (generation: number, own = false, ai = false) => new DeviceConsents('dev-1', generation, 'elder', own, [], ai, []);
 
   it.each([
@@ -307,7 +307,7 @@ describe.runIf(householdOperationsArrived)('the consent warning', () => {
 
 // ---------------------------------------------------------------- recovery cards at work
 
-describe.runIf(householdOperationsArrived)('recovery cards', () => {
+describe('recovery cards', () => {
   it('a claim with a recorded approval opens its progress without a request, then refreshes the workspace', async () => {
     await signedInWith(h);
     h.controller.pendingDeviceClaim = claimRecord(true);

@@ -11,18 +11,12 @@ import {
   VoiceRouteState,
 } from '../api/household_records';
 import { ApiFailure } from '../api/api_failure';
-import { AppController } from '../controller/app_controller';
+import type { AppController } from '../controller/app_controller';
 import { ManageFamilyPage } from '../screens/manage_family_page';
 import type { SnackBarMessenger } from '../ui/messenger';
 import type { NavigatorState } from '../ui/navigator';
 import { type ControllerHarness, answer, sessionAt } from './controller_harness';
 import { UiRoot } from './ui_harness';
-
-/**
- * The household and device operations are being finished on their own branch; until they are on
- * the controller the suites that drive them wait (and run by themselves once they arrive).
- */
-export const householdOperationsArrived = typeof (AppController.prototype as Partial<AppController>).updateDeviceDisplayName === 'function';
 
 export function deviceOf(fields: Partial<OwnerDeviceFields> & { timezoneName?: string } = {}): OwnerDevice {
   const { timezoneName, ...rest } = fields;

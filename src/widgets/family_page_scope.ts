@@ -1,6 +1,5 @@
 // What the manage-family page hands its cards and their dialog flows: the controller, the page's
 // own guard for operations in flight, and the ways to report an outcome.
-import './arriving_household_operations';
 import { createContext, useContext, type RefObject } from 'react';
 import type { AppController } from '../controller/app_controller';
 import { StateError } from '../base/errors';

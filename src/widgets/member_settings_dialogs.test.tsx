@@ -6,7 +6,7 @@ import { OwnerMember, OwnerWorkspace } from '../api/household_records';
 import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import { ControllerHarness, answer, settle } from '../test_setup/controller_harness';
-import { deviceOf, householdWith, renderPage, signedInWith, householdOperationsArrived } from '../test_setup/family_page_fixtures';
+import { deviceOf, householdWith, renderPage, signedInWith } from '../test_setup/family_page_fixtures';
 
 let h: ControllerHarness;
 
@@ -58,7 +58,7 @@ async function openDisplayNameDialog(): Promise<HTMLElement> {
   return topDialog();
 }
 
-describe.runIf(householdOperationsArrived)('device display name', () => {
+describe('device display name', () => {
   it.each([
     ['saved unchanged', 'Nana', 'save'],
     ['with only blanks the profile folds away', '  Nana ', 'save'],
@@ -169,7 +169,7 @@ describe.runIf(householdOperationsArrived)('device display name', () => {
   });
 });
 
-describe.runIf(householdOperationsArrived)('device time zone', () => {
+describe('device time zone', () => {
   async function openTimezone(zone: string | undefined): Promise<HTMLElement> {
     await signedInWith(h, householdWith([deviceOf({ timezoneName: zone })]));
     renderPage(h.controller);
@@ -214,7 +214,7 @@ describe.runIf(householdOperationsArrived)('device time zone', () => {
   });
 });
 
-describe.runIf(householdOperationsArrived)('giving a device to another member', () => {
+describe('giving a device to another member', () => {
   const longNamed = () =>
     new OwnerWorkspace('h-1', 'Home', 'm-owner', [
       new OwnerMember('m-owner', 'Mum', 'adult', []),
@@ -257,7 +257,7 @@ describe.runIf(householdOperationsArrived)('giving a device to another member', 
   });
 });
 
-describe.runIf(householdOperationsArrived)('members', () => {
+describe('members', () => {
   it('removing a member who holds a device is refused before any dialog', async () => {
     await signedInWith(h);
     const page = renderPage(h.controller);
