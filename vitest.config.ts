@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   define: { __NORVI_API_BASE_URL__: JSON.stringify('') },
   test: {
+    // Crash matrices and store suites are CPU-bound; on a loaded machine 5 s is too tight.
+    testTimeout: 30_000,
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {

@@ -3,6 +3,9 @@
 // put on the class here, so the screens see one surface.
 import { AppControllerCore, type ControllerOperations } from './app_controller_core';
 import { accountOperations } from './account';
+import { aiHistoryOperations } from './ai_history';
+import { alertOperations } from './alerts';
+import { appInstallationOperations } from './app_installations';
 import { productionServices } from './app_controller_production';
 import { familySyncOperations } from './family_sync';
 import { deviceClaimOperations } from './device_claim';
@@ -32,6 +35,9 @@ const families = [
   accountOperations,
   familySyncOperations,
   outgoingTextOperations,
+  appInstallationOperations,
+  aiHistoryOperations,
+  alertOperations,
   voiceRecordingOperations,
   voiceUploadOperations,
   voicePlaybackOperations,
@@ -52,6 +58,9 @@ type Implemented = typeof sessionAccessOperations &
   typeof accountOperations &
   typeof familySyncOperations &
   typeof outgoingTextOperations &
+  typeof appInstallationOperations &
+  typeof aiHistoryOperations &
+  typeof alertOperations &
   typeof voiceRecordingOperations &
   typeof voiceUploadOperations &
   typeof voicePlaybackOperations &

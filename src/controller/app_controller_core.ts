@@ -6,9 +6,12 @@ import type { AppInstallationRecoveryChallenge, AppSession } from '../api/auth_r
 import { ApiFailure } from '../api/api_failure';
 import type { NorviApiClient } from '../api/api_client';
 import type {
+  AccountConsents,
+  AccountDeletion,
   GuardianAlert,
   OwnerAppInstallation,
   OwnerRecoveryCodeStatus,
+  OwnerRecoveryCodes,
 } from '../api/account_records';
 import type { CameraSetting, DeviceConsents, DevicePersona, PersonalAiStatus } from '../api/device_records';
 import type {
@@ -55,7 +58,8 @@ import type {
   RestrictedOwnerRegistrationDispatch,
 } from '../session/pending_owner_operations';
 import type { SessionStore } from '../session/session_store';
-import { PlatformAlertCheckBridge } from '../bridges/alert_check_bridge';
+import { type ClosedAppTexts, PlatformAlertCheckBridge } from '../bridges/alert_check_bridge';
+import type { OwnerFamilyHistoryController } from '../history/owner_family_history_controller';
 import { AppSelfUpdateBridge, AppSelfUpdateChecker } from '../bridges/app_self_update';
 import type { OggOpusFamilyAudioPlayer } from '../media/family_audio_player';
 import { FamilyVoiceRecorderFailure, type OggOpusFamilyVoiceRecorder } from '../media/family_voice_recorder';
@@ -213,6 +217,36 @@ export interface ControllerOperations {
   _bestEffortLogout(session: AppSession): Promise<void>;
   _clearAllLocalOwnerData(options?: { advanceGeneration?: boolean }): Promise<void>;
   _refreshAiVoiceDisclosureState(): Promise<void>;
+  changeOwnerPassword(currentPassword: string, newPassword: string, passwordConfirmation: string): Promise<boolean>;
+  resetOwnerPasswordWithRecoveryCode(options: {
+    phone: string;
+    recoveryCode: string;
+    newPassword: string;
+    passwordConfirmation: string;
+  }): Promise<void>;
+  loadOwnerRecoveryCodeStatus(): Promise<boolean>;
+  generateOwnerRecoveryCodes(currentPassword: string): Promise<OwnerRecoveryCodes | null>;
+  loadAccountConsents(): Promise<AccountConsents>;
+  acceptAccountDocuments(): Promise<AccountConsents>;
+  deleteAccount(currentPassword: string, householdName: string): Promise<AccountDeletion>;
+  logout(): Promise<void>;
+  readonly canAcknowledgeAiVoiceDisclosure: boolean;
+  acknowledgeAiVoiceDisclosureRead(): Promise<boolean>;
+
+  // signed-in phones (app_installations.ts)
+  refreshAppInstallations(): Promise<boolean>;
+  retireAppInstallation(installationRef: string): Promise<boolean>;
+  _performAppInstallationRefresh(): Promise<boolean>;
+  _performAppInstallationRetirement(installationRef: string): Promise<boolean>;
+  /** The stored retirement of this scope; an undecodable record is discarded and reads as none. */
+  _readPendingAppInstallationRetirement(accountScope: string): Promise<PendingAppInstallationRetirement | null>;
+
+  // AI history (ai_history.ts)
+  refreshAiHistory(): Promise<void>;
+  loadMoreAiHistory(): Promise<void>;
+  deleteAiHistoryItem(interactionId: string): Promise<boolean>;
+  setAiHistoryMemberFilter(memberId: string | null): Promise<void>;
+  createOwnerFamilyHistoryController(): OwnerFamilyHistoryController;
 
   // sign-in (sign_in.ts)
   login(password: string, phone: string): Promise<boolean>;
@@ -380,8 +414,15 @@ export interface ControllerOperations {
 
   // alerts (alerts.ts)
   refreshReminderAlerts(options?: { silent?: boolean }): Promise<boolean>;
+  handleReminderAlert(alertId: string): Promise<boolean>;
+  enableClosedAppAlerts(): Promise<boolean>;
+  disableClosedAppAlerts(): Promise<void>;
+  setMessageNotifications(on: boolean): Promise<boolean>;
+  messageNotificationsEnabled(): Promise<boolean>;
   openFromNotification(): Promise<void>;
   syncClosedAppChecks(): Promise<void>;
+  _stopAlertChecksOnService(): Promise<void>;
+  readonly _closedAppTexts: ClosedAppTexts;
 
   // family messages (family_sync.ts)
   readonly familyMessageAlerts: FamilyMessageAlertStream;

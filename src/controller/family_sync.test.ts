@@ -53,6 +53,11 @@ async function firstSync(): Promise<void> {
 }
 
 describe('the inbox poll on fake time', () => {
+  beforeEach(() => {
+    // The poll also refreshes reminder alerts; none are waiting.
+    h.api.handle('getOwnerReminderAlerts', () => []);
+  });
+
   function stubRefresh() {
     return vi.spyOn(c, '_refreshFamilyInbox').mockResolvedValue(undefined);
   }
@@ -156,12 +161,15 @@ describe('the foreground refresh', () => {
 
   it('a refresh started by resuming debounces the next resume', async () => {
     scriptRefresh(h, [emptyPage(h)]);
+    // Resuming also refreshes reminder alerts; none are waiting.
+    h.api.script('getOwnerReminderAlerts', answer([]));
     c.handleAppBackgrounded();
     c.handleAppResumed();
     await settle();
     h.clock.advanceSeconds(2);
     expect(await c.refreshFamilyInboxOnForeground()).toBe(false);
     expect(h.api.callsOf('getContactDirectory')).toHaveLength(1);
+    expect(h.api.unscripted).toEqual([]);
   });
 });
 

@@ -184,14 +184,8 @@ describe('dispose', () => {
 });
 
 describe('the operations still standing in for later work', () => {
-  it('are these', () => {
-    expect(Object.keys(standInOperations).sort()).toEqual(
-      [
-        'openFromNotification',
-        'refreshReminderAlerts',
-        'syncClosedAppChecks',
-      ].sort(),
-    );
+  it('are none: every concern is built', () => {
+    expect(Object.keys(standInOperations)).toEqual([]);
   });
 
   it('are on the controller, with the pending login password kept out of dumps', () => {

@@ -16,9 +16,18 @@ function withoutFinalStop(reason: string): string {
   return reason.replace(/[.。]$/u, '');
 }
 
+/**
+ * The host's checker would go on polling with the locked account's token; it is told to forget
+ * it, and the owner switches the notifications on again after the next sign-in.
+ */
+function stopClosedAppChecks(c: AppControllerCore): void {
+  c._unawaited(() => c._alertChecks.disable());
+}
+
 export const privateStateOperations = {
   async _lockPrivateStateForReauthentication(this: AppControllerCore, reason: string): Promise<void> {
     this._inboxPollTimer = this._cancelTimer(this._inboxPollTimer);
+    stopClosedAppChecks(this);
     this.session = null;
     this._clearAuthenticatedProjections();
     this.busy = false;
@@ -45,6 +54,7 @@ export const privateStateOperations = {
   },
 
   _lockUnreadableLocalPrivateState(this: AppControllerCore): void {
+    stopClosedAppChecks(this);
     this.session = null;
     this._clearAuthenticatedProjections();
     this.privateStateLocked = true;

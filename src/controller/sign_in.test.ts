@@ -3,6 +3,7 @@ import { type ApiFailure, networkTimeoutFailure } from '../api/api_failure';
 import type { AppSession } from '../api/auth_records';
 import { FormatError } from '../base/errors';
 import { NorviText } from '../l10n/norvi_text';
+import { PendingAppInstallationRetirement } from '../session/pending_owner_operations';
 import { tr } from '../l10n/tr';
 import { ControllerHarness, answer, failWith, sessionAt, settle } from '../test_setup/controller_harness';
 import {
@@ -184,13 +185,59 @@ describe('adoption', () => {
     expect(h.api.callsOf('loginOwner')).toHaveLength(1);
   });
 
-  it('refuses a sign-in while an old phone of another account waits to be signed out', async () => {
-    await h.memoryStorage.write('owner_pending_app_installation_retirement', '{not readable');
+  it.each([
+    [
+      'an old phone of another account waits to be signed out',
+      () =>
+        h.sessionStore.writePendingAppInstallationRetirement(
+          new PendingAppInstallationRetirement('inst-2', 'owner-app-installation-retire:k', c._appInstallationAccountScope(otherFamily)),
+        ),
+      'controller.retirementPendingNoLogin',
+    ],
+    [
+      'the record of signing out an old phone cannot be read',
+      async () => {
+        await h.memoryStorage.write('owner_pending_app_installation_retirement', '{}');
+        h.memoryStorage.failOnce('read', 'owner_pending_app_installation_retirement');
+      },
+      'controller.retirementUnreadableNoLogin',
+    ],
+  ])('refuses a sign-in while %s', async (_name, arrange, key) => {
+    await arrange();
     scriptLogin(h, issued());
     expect(await login()).toBe(false);
-    expect(c.notice).toBe(tr('controller.retirementUnreadableNoLogin'));
+    expect(c.notice).toBe(tr(key));
     expect(logouts()).toEqual(['access-1']);
     expect(c.session).toBeNull();
+    expect(h.storedValue('owner_pending_app_installation_retirement')).toBeDefined();
+  });
+
+  it.each([
+    ['not JSON', '{not readable'],
+    ['not an object', '[]'],
+    ['a field of the wrong type', '{"installation_ref":1,"idempotency_key":"k","account_scope":"2:h13:m22"}'],
+  ])('discards a retirement record that cannot be decoded (%s) and signs in', async (_name, stored) => {
+    await h.memoryStorage.write('owner_pending_app_installation_retirement', stored);
+    scriptLogin(h, issued());
+    expect(await login()).toBe(true);
+    expect(h.storedValue('owner_pending_app_installation_retirement')).toBeUndefined();
+    expect(c.pendingAppInstallationRetirement).toBeNull();
+    expect(c.session?.accessToken).toBe('access-1');
+    expect(c.notice).toBeNull();
+    expect(logouts()).toEqual([]);
+  });
+
+  it("keeps a pending retirement of this account's old phone and signs in", async () => {
+    const record = new PendingAppInstallationRetirement(
+      'inst-2',
+      'owner-app-installation-retire:k',
+      c._appInstallationAccountScope(ownFamily),
+    );
+    await h.sessionStore.writePendingAppInstallationRetirement(record);
+    scriptLogin(h, issued());
+    expect(await login()).toBe(true);
+    expect(c.pendingAppInstallationRetirement?.idempotencyKey).toBe(record.idempotencyKey);
+    expect(h.storedValue('owner_pending_app_installation_retirement')).toBeDefined();
   });
 });
 

@@ -266,10 +266,8 @@ export const signInOperations = {
 
       let retirement;
       try {
-        retirement =
-          (await this._sessionStore.readPendingAppInstallationRetirement(
-            this._appInstallationAccountScope(workspace),
-          )) ?? null;
+        // An undecodable record is discarded here, as at start-up.
+        retirement = await this._readPendingAppInstallationRetirement(this._appInstallationAccountScope(workspace));
       } catch (error) {
         await this._bestEffortLogout(issued);
         if (journeyMoved()) return end(false);

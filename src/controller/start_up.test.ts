@@ -310,7 +310,8 @@ describe('restore of a pending retirement', () => {
     [
       'that cannot be read',
       async () => {
-        await h.memoryStorage.write('owner_pending_app_installation_retirement', '[]');
+        await h.memoryStorage.write('owner_pending_app_installation_retirement', '{}');
+        h.memoryStorage.failOnce('read', 'owner_pending_app_installation_retirement');
         await restoreWithRetirement(null);
       },
       "The record on this phone of signing out an old phone can't be read, so signing in is paused. Next step: please close the Norvi Family app and open it again; if it still happens, contact Norvi customer support.",
@@ -327,6 +328,21 @@ describe('restore of a pending retirement', () => {
     expect(h.storedAuthState().state).toBe('locked');
     expect(poll).not.toHaveBeenCalled();
     expect(c.restoring).toBe(false);
+  });
+
+  it.each([
+    ['not an object', '[]'],
+    ['a field of the wrong type', '{"installation_ref":1,"idempotency_key":"k","account_scope":"2:h13:m22"}'],
+  ])('that cannot be decoded (%s) is discarded, and the owner stays signed in', async (_name, stored) => {
+    await h.memoryStorage.write('owner_pending_app_installation_retirement', stored);
+    const poll = vi.spyOn(h.controller, '_startInboxSyncTimer');
+    await restoreWithRetirement(null);
+    const c = h.controller;
+    expect(h.storedValue('owner_pending_app_installation_retirement')).toBeUndefined();
+    expect(c.pendingAppInstallationRetirement).toBeNull();
+    expect(c.session?.accessToken).toBe('access-1');
+    expect(c.notice).toBeNull();
+    expect(poll).toHaveBeenCalledTimes(1);
   });
 
   it('is not read when the home refresh signed the owner out', async () => {

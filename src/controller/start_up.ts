@@ -181,8 +181,9 @@ async function restoreSteps(c: AppControllerCore): Promise<void> {
   const workspace = c.workspace;
   if (session !== null && workspace !== null) {
     try {
-      c.pendingAppInstallationRetirement =
-        (await store.readPendingAppInstallationRetirement(c._appInstallationAccountScope(workspace))) ?? null;
+      c.pendingAppInstallationRetirement = await c._readPendingAppInstallationRetirement(
+        c._appInstallationAccountScope(workspace),
+      );
     } catch (error) {
       await c._bestEffortLogout(session);
       try {

@@ -23,7 +23,8 @@ async function uploadCrashingAfter(steps: number): Promise<{ h: ControllerHarnes
   const crashed = h.fileSystem.crashed;
   if (crashed) {
     h.restart();
-    await h.restore();
+    // The restart's home refresh is held back: the flush below is the sync under test.
+    await h.restoreWithoutHome();
     withDirectory(h, ownerDirectory);
     await flushVoices(h);
   }

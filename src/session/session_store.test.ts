@@ -366,6 +366,16 @@ describe('clearing', () => {
     expect([...storage.values.keys()].sort()).toEqual([...kept, ...operations, authKey].sort());
   });
 
+  it.each([
+    ['an undecodable one', '{}'],
+    ['one of another account', '{"installation_ref":"i","idempotency_key":"k","account_scope":"2:h93:m99"}'],
+  ])('discarding the retirement deletes %s and nothing else', async (_name, stored) => {
+    storage = new FakeSecureStorage({ ...everything, owner_pending_app_installation_retirement: stored });
+    await new SessionStore(storage).discardPendingAppInstallationRetirement();
+    expect(storage.get('owner_pending_app_installation_retirement')).toBeUndefined();
+    expect(storage.values.size).toBe(Object.keys(everything).length - 1);
+  });
+
   it('a failed delete leaves the session withdrawn and the later keys in place', async () => {
     storage = new FakeSecureStorage({ ...everything, [authKey]: stableJson(1) }).failOn('delete', 'owner_pending_device_reassignment');
     expect(await rejection(new SessionStore(storage).clearSession())).toBeInstanceOf(SecureStorageError);

@@ -507,6 +507,14 @@ export class SessionStore {
     });
   }
 
+  /**
+   * Deletes the stored record whatever it holds: at sign-out, and for a record that cannot be
+   * decoded, which no account could ever clear by its scope.
+   */
+  discardPendingAppInstallationRetirement(): Promise<void> {
+    return this._serializePrivateMutation(() => this.storage.delete(pendingAppInstallationRetirementKey));
+  }
+
   // -------------------------------------------------------------- owner registration
 
   private async _readRegistration(): Promise<PendingOwnerRegistration | undefined> {
