@@ -335,6 +335,7 @@ export function OwnerHomeScreen({ controller }: OwnerHomeScreenProps) {
           onAddMember={() => {
             void addMember();
           }}
+          showSettingOutcome={_showSettingOutcome}
         />
       </PullToRefresh>
     ),
