@@ -17,7 +17,9 @@ import type { OwnerFamilyHistoryController } from '../history/owner_family_histo
 import { tr } from '../l10n/tr';
 import type { NavigatorState } from '../ui/navigator';
 import { useRoute } from '../ui/navigator';
+import { AddFamilyMemberScreen } from './add_family_member_screen';
 import { FamilyContactsScreen } from './family_contacts_screen';
+import { ManageFamilyPage } from './manage_family_page';
 
 /** The generic request runner of the own-voice screen. */
 export type OwnVoiceRequestRunner = <T>(request: (api: NorviApiClient, token: string) => Promise<T>) => Promise<T>;
@@ -61,12 +63,6 @@ export interface AiHistoryPageProps {
   readonly controller: AppController;
 }
 
-export interface ManageFamilyPageProps {
-  readonly controller: AppController;
-  /** Runs the home's add-member flow. */
-  readonly onAddMember: () => void;
-}
-
 /** The most members a household holds, the owner included. */
 export const maxHouseholdMembers = 6;
 
@@ -75,21 +71,7 @@ export const ownerHomePages = {
   FamilyContactsScreen,
   OwnerFamilyHistoryScreen: (_props: OwnerFamilyHistoryPageProps) => <TabPlaceholder testId="family-history-page" />,
   AiHistoryScreen: (_props: AiHistoryPageProps) => <TabPlaceholder testId="ai-history-page" />,
-  ManageFamilyPage: ({ controller, onAddMember }: ManageFamilyPageProps) => {
-    const members = controller.workspace?.members.length ?? 0;
-    return (
-      <Box data-testid="manage-family-page" sx={{ p: 2 }}>
-        <Button
-          variant="contained"
-          data-testid="add-family-member-button"
-          disabled={controller.busy || members >= maxHouseholdMembers}
-          onClick={onAddMember}
-        >
-          {tr('home.addMember')}
-        </Button>
-      </Box>
-    );
-  },
+  ManageFamilyPage,
 };
 
 /** The screens and sheets the owner home and the disclosure open. */
@@ -110,9 +92,7 @@ export const ownerHomeRoutes = {
     <PlaceholderPage titleKey="home.reminderAlerts.title" testId="reminder-alerts-screen" />
   ),
   /** Its route result is the created `OwnerMemberCreated`. */
-  AddFamilyMemberScreen: (_props: { controller: AppController }) => (
-    <PlaceholderPage titleKey="family.addMemberTitle" testId="add-family-member-screen" />
-  ),
+  AddFamilyMemberScreen,
   OwnVoiceScreen: (_props: { run: OwnVoiceRequestRunner; showFamily: boolean }) => (
     <PlaceholderPage titleKey="ownVoice.title" testId="own-voice-screen" />
   ),

@@ -32,8 +32,18 @@ afterEach(() => {
   NorviText.current = 'zh';
 });
 
+/**
+ * A signed-in world for the home. Its family page loads each device's consents: every one is
+ * settled, so none asks for attention.
+ */
+async function homeWorld(workspace: OwnerWorkspace | null = familyWorkspace()): Promise<OwnerScreenWorld> {
+  const made = await signedInWorld(workspace);
+  made.h.api.handle('getOwnerDeviceConsents', (_token: string, deviceId: string) => new DeviceConsents(deviceId, 1, 'elder', false, [], true, []));
+  return made;
+}
+
 async function showHome(workspace: OwnerWorkspace | null = familyWorkspace()): Promise<OwnerScreenWorld> {
-  world = await signedInWorld(workspace);
+  world = await homeWorld(workspace);
   world.show(<OwnerHomeScreen controller={world.controller} />);
   return world;
 }
@@ -88,14 +98,14 @@ describe('familyAdminNeedsAttention', () => {
     ['the night update chosen for an older offer', { autoUpdate: true }, 'r0', true],
     ['the night choice with automatic updates off', {}, 'r2', true],
   ])('update: %s', async (_name, fields, nightChoice, expected) => {
-    world = await signedInWorld();
+    world = await homeWorld();
     world.controller.deviceFirmware.set('dev-1', new OwnerDeviceFirmware({ ...offer, ...fields }));
     if (nightChoice !== undefined) world.controller.deviceNightUpdateChoice.set('dev-1', nightChoice);
     expect(familyAdminNeedsAttention(world.controller)).toBe(expected);
   });
 
   it('an update of the owner\'s own device counts too', async () => {
-    world = await signedInWorld();
+    world = await homeWorld();
     world.controller.deviceFirmware.set('dev-owner', new OwnerDeviceFirmware(offer));
     expect(familyAdminNeedsAttention(world.controller)).toBe(true);
   });
@@ -107,13 +117,13 @@ describe('familyAdminNeedsAttention', () => {
     ['a device that is the member\'s own', 'dev-1', 1, true, false, false],
     ['the owner\'s own device', 'dev-owner', 1, false, false, false],
   ])('consents: %s', async (_name, deviceId, generation, ownDevice, aiAllowed, expected) => {
-    world = await signedInWorld();
+    world = await homeWorld();
     world.controller.deviceConsents.set(deviceId, new DeviceConsents(deviceId, generation, 'elder', ownDevice, [], aiAllowed, []));
     expect(familyAdminNeedsAttention(world.controller)).toBe(expected);
   });
 
   it('without a workspace nothing needs attention', async () => {
-    world = await signedInWorld(null);
+    world = await homeWorld(null);
     world.controller.deviceFirmware.set('dev-1', new OwnerDeviceFirmware(offer));
     expect(familyAdminNeedsAttention(world.controller)).toBe(false);
   });
@@ -176,7 +186,7 @@ describe('tabs', () => {
   });
 
   it('makes its history controller once and disposes it with itself', async () => {
-    world = await signedInWorld();
+    world = await homeWorld();
     const made: OwnerFamilyHistoryController[] = [];
     const create = world.controller.createOwnerFamilyHistoryController.bind(world.controller);
     world.controller.createOwnerFamilyHistoryController = () => {
@@ -365,7 +375,7 @@ describe('sign-out', () => {
     [2, 0, fill(en('home.logout.pendingVoice.other'), { count: 2 }), 2],
     [1, 3, `${fill(en('home.logout.pendingVoice.one'), { count: 1 })}${en('home.logout.listSeparator')}${fill(en('home.logout.pendingText.other'), { count: 3 })}`, 4],
   ])('with %i voices and %i texts unsent', async (voices, texts, details, count) => {
-    world = await signedInWorld();
+    world = await homeWorld();
     await world.h.queueUnsent(texts, voices);
     world.show(<OwnerHomeScreen controller={world.controller} />);
     await openSignOut();
@@ -620,7 +630,7 @@ describe('a request to open the family messages', () => {
   });
 
   it('a request raised before the screen existed is not acted on', async () => {
-    world = await signedInWorld();
+    world = await homeWorld();
     world.controller.familyMessagesOpenRequests = 3;
     world.show(<OwnerHomeScreen controller={world.controller} />);
     const user = userEvent.setup();

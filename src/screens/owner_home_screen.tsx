@@ -336,6 +336,7 @@ export function OwnerHomeScreen({ controller }: OwnerHomeScreenProps) {
           onAddMember={() => {
             void addMember();
           }}
+          showSettingOutcome={_showSettingOutcome}
         />
       </PullToRefresh>
     ),

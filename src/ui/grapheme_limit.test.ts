@@ -33,7 +33,9 @@ describe('grapheme-cluster length', () => {
     ['a paste into a shorter text is cut', 'a', `a${thumb}${flag}xyz`, 3, `a${thumb}${flag}`],
     ['typing into a full field is refused, the end is not cut off', 'abc', 'aXbc', 3, 'abc'],
     ['a combining mark on the last character of a full field stays', 'abe', `ab${accented}`, 3, `ab${accented}`],
-    ['a shorter edit of an over-long value passes', 'abcdef', 'abcde', 3, 'abc'],
+    ['a shorter edit of an over-long value passes uncut', 'abcdef', 'abcde', 3, 'abcde'],
+    ['an over-long value keeps its length under an edit of the same length', 'abcdef', 'abXdef', 3, 'abXdef'],
+    ['an over-long value does not grow', 'abcdef', 'abcdefg', 3, 'abcdef'],
   ])('%s', (_name, previous, next, max, expected) => {
     expect(limitGraphemeEdit(previous, next, max)).toBe(expected);
   });

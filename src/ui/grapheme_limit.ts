@@ -24,10 +24,14 @@ export function truncateGraphemes(text: string, max: number): string {
 /**
  * The value an edit leaves under a limit: an edit within it stays as typed; one beyond it is
  * refused when the field was already full (typing in the middle must not cut off the end), and
- * is cut to the limit otherwise (a paste into a shorter text).
+ * is cut to the limit otherwise (a paste into a shorter text). A value that came in longer than
+ * the limit (a name set elsewhere) is never cut: edits that do not lengthen it pass.
  */
 export function limitGraphemeEdit(previous: string, next: string, max: number): string {
-  if (graphemeLength(next) <= max) return next;
-  if (graphemeLength(previous) === max) return previous;
+  const nextLength = graphemeLength(next);
+  if (nextLength <= max) return next;
+  const previousLength = graphemeLength(previous);
+  if (previousLength > max) return nextLength <= previousLength ? next : previous;
+  if (previousLength === max) return previous;
   return truncateGraphemes(next, max);
 }

@@ -1,0 +1,107 @@
+// The manage-family page and the add-member screen over the real controller: a small household,
+// a signed-in start that loads it, and the page mounted in the app's root.
+import { render, type RenderResult } from '@testing-library/react';
+import {
+  DeviceTimezone,
+  OwnerDevice,
+  type OwnerDeviceFields,
+  OwnerMember,
+  OwnerRelationshipMatrix,
+  OwnerWorkspace,
+  VoiceRouteState,
+} from '../api/household_records';
+import { ApiFailure } from '../api/api_failure';
+import type { AppController } from '../controller/app_controller';
+import { ManageFamilyPage } from '../screens/manage_family_page';
+import type { SnackBarMessenger } from '../ui/messenger';
+import type { NavigatorState } from '../ui/navigator';
+import { type ControllerHarness, answer, sessionAt } from './controller_harness';
+import { UiRoot } from './ui_harness';
+
+export function deviceOf(fields: Partial<OwnerDeviceFields> & { timezoneName?: string } = {}): OwnerDevice {
+  const { timezoneName, ...rest } = fields;
+  return new OwnerDevice({
+    deviceId: 'dev-1',
+    serialNumber: 'SN-1',
+    status: 'active',
+    assignmentGeneration: 3,
+    deviceDisplayName: 'Nana',
+    contextRevision: 7,
+    timezone: timezoneName === undefined ? undefined : DeviceTimezone.ofName(timezoneName),
+    voiceRouteState: VoiceRouteState.enabled,
+    ...rest,
+  });
+}
+
+/** Owner "m-owner" (`ownerName`), "m-gran" holding `devices`, "m-kid" without one, then `extra` members. */
+export function householdWith(
+  devices: readonly OwnerDevice[] = [deviceOf()],
+  extra = 0,
+  ownerDevices: readonly OwnerDevice[] = [],
+  ownerName = 'Mum',
+): OwnerWorkspace {
+  const others = Array.from({ length: extra }, (_, i) => new OwnerMember(`m-${String(i)}`, `Member ${String(i)}`, 'adult', []));
+  return new OwnerWorkspace('h-1', 'Home', 'm-owner', [
+    new OwnerMember('m-owner', ownerName, 'adult', ownerDevices),
+    new OwnerMember('m-gran', 'Gran', 'elder', devices),
+    new OwnerMember('m-kid', 'Kid', 'child', []),
+    ...others,
+  ]);
+}
+
+export const emptyRelationships = new OwnerRelationshipMatrix([]);
+
+export function failure(code: string, recoveryAction?: string): ApiFailure {
+  return new ApiFailure({ code, detail: `${code} detail`, recoveryAction });
+}
+
+/** Signs in from a stored session; the start-up home refresh loads `workspace`. */
+export async function signedInWith(h: ControllerHarness, workspace: OwnerWorkspace = householdWith()): Promise<void> {
+  await h.storeSession(sessionAt(h.now(), 1));
+  h.api.script('getOwnerWorkspace', answer(workspace));
+  h.api.script('getOwnerRelationships', answer(emptyRelationships));
+  await h.restore();
+  // The start-up refresh asks for the firmware of active devices; tests script what they show.
+  h.controller.deviceFirmware.clear();
+  h.controller.deviceFirmwareError = null;
+}
+
+/** The owner home's outcome report, as the home builds it. */
+export function showSettingOutcome(messenger: SnackBarMessenger, controller: AppController, ok: boolean, successText: string): void {
+  const text = ok ? successText : controller.notice;
+  if (text === null || text === '') return;
+  messenger.showSnackBar({ content: text });
+}
+
+export interface MountedPage extends RenderResult {
+  readonly navigator: () => NavigatorState;
+  readonly addMember: { calls: number };
+}
+
+export function renderPage(controller: AppController): MountedPage {
+  let navigator: NavigatorState | null = null;
+  const addMember = { calls: 0 };
+  const result = render(
+    <UiRoot
+      navigatorRef={(n) => {
+        navigator ??= n;
+      }}
+    >
+      <ManageFamilyPage
+        controller={controller}
+        onAddMember={() => {
+          addMember.calls += 1;
+        }}
+        showSettingOutcome={showSettingOutcome}
+      />
+    </UiRoot>,
+  );
+  return {
+    ...result,
+    addMember,
+    navigator: () => {
+      if (navigator === null) throw new Error('no navigator');
+      return navigator;
+    },
+  };
+}
