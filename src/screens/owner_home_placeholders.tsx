@@ -63,9 +63,6 @@ export interface AiHistoryPageProps {
   readonly controller: AppController;
 }
 
-/** The most members a household holds, the owner included. */
-export const maxHouseholdMembers = 6;
-
 /** The tab pages of the owner home. */
 export const ownerHomePages = {
   FamilyContactsScreen,
