@@ -1,38 +1,13 @@
 // The owner's road from a new family to the home and back out, in headless Chromium at phone
-// size, against the stand-in service with its test control, in both languages. Each state is
-// saved as a screenshot under test-results/owner-home/ for review.
+// size: the real app against the stand-in service with its test control, in both languages. Each
+// state is saved as a screenshot under test-results/owner-home/ for review.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import type { Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type * as StandInControlModule from '../dev/service/stand_in_control';
-import type * as StandInServiceModule from '../dev/service/stand_in_service';
 import { catalogEn, catalogZh } from '../src/l10n/catalogs';
 import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
-
-/** The stand-in under /v1/ with its test control under /__stand-in/. */
-function controlledStandIn(): Plugin {
-  return {
-    name: 'norvi-controlled-stand-in',
-    async configureServer(server) {
-      const { createStandInService } = (await server.ssrLoadModule('/dev/service/stand_in_service.ts')) as typeof StandInServiceModule;
-      const { attachControl } = (await server.ssrLoadModule('/dev/service/stand_in_control.ts')) as typeof StandInControlModule;
-      const service = createStandInService({ control: true });
-      attachControl(service);
-      server.middlewares.use((req, res, next) => {
-        if (req.url?.startsWith('/v1/') !== true && req.url?.startsWith('/__stand-in/') !== true) {
-          next();
-          return;
-        }
-        service.handle(req, res).catch((error: unknown) => {
-          next(error);
-        });
-      });
-    },
-  };
-}
+import { controlledStandIn } from './support/controlled_stand_in';
 
 const shots = join(projectRoot, 'test-results', 'owner-home');
 const password = 'a-family-password-1';
@@ -43,12 +18,7 @@ let dev: DevServer;
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   browser = await launchChromium();
-  dev = await startDevServer({
-    configFile: false,
-    appType: 'mpa',
-    plugins: [react(), controlledStandIn()],
-    define: { __NORVI_API_BASE_URL__: JSON.stringify('') },
-  });
+  dev = await startDevServer({ plugins: [controlledStandIn()] });
 });
 
 afterAll(async () => {
@@ -71,8 +41,8 @@ async function tabTo(page: Page, testId: string): Promise<void> {
 }
 
 describe.each([
-  ['en-US', 'en', catalogEn, '+8613800138000'],
-  ['zh-CN', 'zh', catalogZh, '+8613800138001'],
+  ['en-US', 'en', catalogEn, '138 0013 8000'],
+  ['zh-CN', 'zh', catalogZh, '138 0013 8001'],
 ])('in %s', (locale, language, catalog, phone) => {
   const text = (key: string): string => catalog[key]!;
   /** Once every transition (a menu closing, a dialog opening) has ended. */
@@ -81,21 +51,43 @@ describe.each([
     await page.screenshot({ path: join(shots, `${language}-${name}.png`) });
   };
   let page: Page;
-  const notice = () => page.evaluate(() => window.__controller?.notice ?? null);
+  const byTestId = (id: string) => page.getByTestId(id);
+
+  /** Loads the app until the sign-in screen shows; a first load may strand while the server bundles. */
+  async function openApp(): Promise<void> {
+    await page.goto(dev.origin);
+    try {
+      await byTestId('owner-auth-submit').waitFor({ timeout: 50_000 });
+    } catch {
+      await page.reload();
+      await byTestId('owner-auth-submit').waitFor({ timeout: 60_000 });
+    }
+  }
+
+  async function signIn(withPassword: string): Promise<void> {
+    await byTestId('owner-phone-field').fill(phone);
+    await byTestId('owner-password-field').fill(withPassword);
+    await byTestId('owner-auth-submit').click();
+  }
 
   it('registers, reads the disclosure, uses the home, renames, signs out and in again', async () => {
     const context = await browser.newContext({ locale, viewport: { width: 360, height: 800 } });
     page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
-    await page.goto(`${dev.origin}/e2e/pages/owner_home.html`);
-    await page.getByTestId('signed-out').waitFor();
+    await openApp();
 
-    const registered = await page.evaluate(
-      ([p, pw]) => window.__controller!.register('Chen family', 'Mum', pw!, p!),
-      [phone, password],
-    );
-    expect(registered).toBe(true);
+    // Registration on the sign-in screen, as a new owner fills it in.
+    await byTestId('auth-mode-register').click();
+    await byTestId('confirm-registration-password').waitFor();
+    await byTestId('owner-phone-field').fill(phone);
+    await byTestId('owner-password-field').fill(password);
+    await byTestId('confirm-registration-password').fill(password);
+    await byTestId('owner-household-name-field').fill('Chen family');
+    await byTestId('owner-display-name-field').fill('Mum');
+    await byTestId('signup-adult-18').check();
+    await byTestId('signup-terms-privacy').check();
+    await byTestId('owner-auth-submit').click();
 
     // The disclosure, read and acknowledged by keyboard.
     await page.getByTestId('ai-voice-disclosure-first-read').waitFor();
@@ -141,9 +133,9 @@ describe.each([
     await page.getByTestId('rename-household').click();
     await page.getByTestId('household-name-field').fill('Wang family');
     await page.getByTestId('save-household-name').click();
-    await expect.poll(notice).not.toBeNull();
-    const refusal = (await notice())!;
-    await page.getByRole('status').getByText(refusal).waitFor();
+    // The controller's sentence for a failure the service gave no reason for; the name stays.
+    await page.getByRole('status').getByText(text('common.apiRequestFailed'), { exact: true }).waitFor();
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Lin family');
     await shot(page, '09-rename-refused');
 
     // Sign out; the gate takes the home away.
@@ -152,16 +144,18 @@ describe.each([
     await page.getByTestId('confirm-local-logout-button').waitFor();
     await shot(page, '10-sign-out');
     await page.getByTestId('confirm-local-logout-button').click();
-    await page.getByTestId('signed-out').waitFor();
+    await byTestId('owner-auth-submit').waitFor();
+    await page.getByTestId('owner-home').waitFor({ state: 'detached' });
 
     // A wrong password is refused with its catalog text.
-    const wrong = await page.evaluate((p) => window.__controller!.login('not-the-password', p), phone);
-    expect(wrong).toBe(false);
-    await page.getByTestId('signed-out').getByText(text('common.apiAuthWrongPassword')).waitFor();
+    await signIn('not-the-password');
+    const card = byTestId('owner-auth-error-card');
+    await card.waitFor();
+    expect(await card.textContent()).toContain(text('common.apiAuthWrongPassword'));
     await shot(page, '11-wrong-password');
 
     // Signing in again reaches the home (by way of the disclosure when its receipt went with the sign-out).
-    expect(await page.evaluate(([p, pw]) => window.__controller!.login(pw!, p!), [phone, password])).toBe(true);
+    await signIn(password);
     const disclosure = page.getByTestId('acknowledge-ai-voice-disclosure');
     await page.getByTestId('owner-home').or(disclosure).waitFor();
     if (await disclosure.isVisible()) {
