@@ -1,14 +1,13 @@
-// Pairing a device with the keyboard only, at phone size, in both languages: the demo owner opens
-// the pairing page, types the code a device shows, picks a member, follows the claim until the
+// Pairing a device with the keyboard only, at phone size, in both languages, in the real app: the
+// demo owner signs in, opens the manage-family tab and its pairing page, types the code a device shows, picks a member, follows the claim until the
 // device has joined and makes its privacy choices. The stand-in service runs in this process, so
 // the test plays the device through its control.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Plugin } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { demoOwnerPassword, demoOwnerPhone } from '../dev/service/demo_family';
+import { demoOwnerPassword } from '../dev/service/demo_family';
 import { type StandInControl, attachControl } from '../dev/service/stand_in_control';
 import { type StandInService, createStandInService } from '../dev/service/stand_in_service';
 import { NorviText } from '../src/l10n/norvi_text';
@@ -27,6 +26,8 @@ const claimStatusRequests = (url: URL): boolean =>
 function standInHere(): Plugin {
   return {
     name: 'norvi-stand-in-of-this-test',
+    // Ahead of the stand-in the project's dev server mounts.
+    enforce: 'pre',
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         if (req.url?.startsWith('/v1/') !== true) {
@@ -46,7 +47,7 @@ beforeAll(async () => {
   service = createStandInService();
   control = attachControl(service);
   browser = await launchChromium();
-  dev = await startDevServer({ configFile: false, plugins: [react(), standInHere()], define: { __NORVI_API_BASE_URL__: '""' } });
+  dev = await startDevServer({ plugins: [standInHere()] });
 });
 
 afterAll(async () => {
@@ -70,19 +71,36 @@ async function openFamilyPage(lang: 'en' | 'zh'): Promise<Page> {
   page.on('pageerror', (error) => {
     pageErrors.push(`${error.name}: ${error.message}`);
   });
-  await page.addInitScript(
-    (owner) => {
-      (window as unknown as { __demoOwner: typeof owner }).__demoOwner = owner;
-    },
-    { phone: demoOwnerPhone, password: demoOwnerPassword },
-  );
-  await page.goto(`${dev.origin}/e2e/pages/device_pairing.html?lang=${lang}`);
-  await page.getByTestId('pairing-home-ready').waitFor({ timeout: 110_000 });
+  await page.goto(dev.origin);
+  const phoneField = page.getByTestId('owner-phone-field');
+  // A first load of a fresh server may strand while it bundles the dependencies: once more.
+  try {
+    await phoneField.waitFor({ timeout: 50_000 });
+  } catch {
+    await page.reload();
+    await phoneField.waitFor({ timeout: 60_000 });
+  }
+  await phoneField.fill('139 0000 0000');
+  await page.getByTestId('owner-password-field').fill(demoOwnerPassword);
+  await page.getByTestId('owner-auth-submit').click();
+  await toFamilyTab(page);
   return page;
 }
 
+/** From the disclosure or the home to the manage-family tab, as the owner taps there. */
+async function toFamilyTab(page: Page): Promise<void> {
+  const acknowledge = page.getByTestId('acknowledge-ai-voice-disclosure');
+  await page.getByTestId('owner-home').or(acknowledge).waitFor({ timeout: 60_000 });
+  if (await acknowledge.isVisible()) {
+    await expect.poll(() => acknowledge.isEnabled()).toBe(true);
+    await acknowledge.click();
+  }
+  await page.getByRole('button', { name: tr('home.title.familyAdmin'), exact: true }).click();
+  await page.getByTestId('add-device-button').waitFor();
+}
+
 /** Presses Tab until `target` has the focus. */
-async function tabTo(page: Page, target: Locator, limit = 25): Promise<void> {
+async function tabTo(page: Page, target: Locator, limit = 60): Promise<void> {
   for (let i = 0; i < limit; i += 1) {
     if (await target.evaluate((element) => element === document.activeElement || element.contains(document.activeElement))) return;
     await page.keyboard.press('Tab');
@@ -203,7 +221,8 @@ it.each([['en' as const], ['zh' as const]])('pairs a device and makes its privac
 it('an unknown code says so and keeps the code and the member', async () => {
   const page = await openFamilyPage('en');
   await startPairing(page, 'abcdefgh', 'Grandma');
-  await page.getByRole('alert').filter({ hasText: tr('common.pairingCodeNotFound') }).waitFor();
+  // The pairing page's own alert; the family page below says it too.
+  await page.getByTestId('device-claim-notice').and(page.getByRole('alert')).filter({ hasText: tr('common.pairingCodeNotFound') }).waitFor();
   expect(await page.getByTestId('pairing-code-field').inputValue()).toBe('ABCDEFGH');
   expect(await page.getByRole('radio', { name: /^Grandma/ }).isChecked()).toBe(true);
   await page.screenshot({ path: join(shots, 'en-8-unknown-code.png'), fullPage: true });
@@ -222,18 +241,21 @@ it('failed polls show the network notes; after a reload the card follows the cla
 
   await page.unroute(claimStatusRequests);
   await page.reload();
-  await page.getByTestId('pending-claim-card').waitFor({ timeout: 110_000 });
+  await toFamilyTab(page);
+  await page.getByTestId('pending-claim-card').waitFor();
   await page.screenshot({ path: join(shots, 'en-10-pending-card.png') });
   await tabTo(page, page.getByRole('button', { name: tr('home.pendingClaim.viewProgress') }));
   await page.keyboard.press('Enter');
   await page.getByTestId('claim-progress-dialog').getByTestId('claim-seconds-left').waitFor();
   control.finishClaim(shown.claimSessionId);
-  const done = page.getByRole('button', { name: tr('device.claimDone') });
-  await done.waitFor();
+  // Grandma's device goes on to its privacy choices, as after a pairing that never left the page.
+  const done = page.getByTestId('claim-progress-dialog').getByTestId('claim-open-consent');
+  await page.getByRole('heading', { name: tr('device.claimPaired') }).waitFor();
   await page.screenshot({ path: join(shots, 'en-11-done.png') });
   await tabTo(page, done);
   await page.keyboard.press('Enter');
-  await page.getByTestId(`listed-${shown.deviceId}`).waitFor();
+  await page.getByTestId('consent-after-pairing').waitFor();
+  await page.getByTestId(`device-serial-${shown.deviceId}`).waitFor({ state: 'attached' });
   expect(await page.getByTestId('pending-claim-card').count()).toBe(0);
   await page.close();
 }, 180_000);
