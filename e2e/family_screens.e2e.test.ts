@@ -4,38 +4,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoOwnerPassword, demoOwnerPhone } from '../dev/service/demo_family';
-import type * as ControlModule from '../dev/service/stand_in_control';
-import type * as ServiceModule from '../dev/service/stand_in_service';
 import { catalogEn, catalogZh } from '../src/l10n/catalogs';
 import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
+import { controlledStandIn } from './support/controlled_stand_in';
 
 const shots = join(projectRoot, 'test-results', 'family_screens');
-
-/** The stand-in with its test control switched on, in front of the one the dev server mounts. */
-function controlledStandIn(): Plugin {
-  return {
-    name: 'norvi-stand-in-with-control',
-    enforce: 'pre',
-    async configureServer(server) {
-      const { createStandInService } = (await server.ssrLoadModule('/dev/service/stand_in_service.ts')) as typeof ServiceModule;
-      const { attachControl } = (await server.ssrLoadModule('/dev/service/stand_in_control.ts')) as typeof ControlModule;
-      const service = createStandInService({ control: true });
-      attachControl(service);
-      server.middlewares.use((req, res, next) => {
-        if (req.url?.startsWith('/v1/') !== true && req.url?.startsWith('/__stand-in/') !== true) {
-          next();
-          return;
-        }
-        service.handle(req, res).catch((error: unknown) => {
-          next(error);
-        });
-      });
-    },
-  };
-}
 
 let browser: Browser;
 let dev: DevServer;

@@ -1,37 +1,16 @@
 // The manage-family page and the add-member screen over the real controller: a small household,
 // a signed-in start that loads it, and the page mounted in the app's root.
 import { render, type RenderResult } from '@testing-library/react';
-import {
-  DeviceTimezone,
-  OwnerDevice,
-  type OwnerDeviceFields,
-  OwnerMember,
-  OwnerRelationshipMatrix,
-  OwnerWorkspace,
-  VoiceRouteState,
-} from '../api/household_records';
-import { ApiFailure } from '../api/api_failure';
+import { type OwnerDevice, OwnerMember, OwnerWorkspace } from '../api/household_records';
 import type { AppController } from '../controller/app_controller';
 import { ManageFamilyPage } from '../screens/manage_family_page';
 import type { SnackBarMessenger } from '../ui/messenger';
 import type { NavigatorState } from '../ui/navigator';
 import { type ControllerHarness, answer, sessionAt } from './controller_harness';
+import { deviceOf, emptyRelationships } from './household_fixtures';
 import { UiRoot } from './ui_harness';
 
-export function deviceOf(fields: Partial<OwnerDeviceFields> & { timezoneName?: string } = {}): OwnerDevice {
-  const { timezoneName, ...rest } = fields;
-  return new OwnerDevice({
-    deviceId: 'dev-1',
-    serialNumber: 'SN-1',
-    status: 'active',
-    assignmentGeneration: 3,
-    deviceDisplayName: 'Nana',
-    contextRevision: 7,
-    timezone: timezoneName === undefined ? undefined : DeviceTimezone.ofName(timezoneName),
-    voiceRouteState: VoiceRouteState.enabled,
-    ...rest,
-  });
-}
+export { deviceOf, emptyRelationships, failure } from './household_fixtures';
 
 /** Owner "m-owner" (`ownerName`), "m-gran" holding `devices`, "m-kid" without one, then `extra` members. */
 export function householdWith(
@@ -49,11 +28,6 @@ export function householdWith(
   ]);
 }
 
-export const emptyRelationships = new OwnerRelationshipMatrix([]);
-
-export function failure(code: string, recoveryAction?: string): ApiFailure {
-  return new ApiFailure({ code, detail: `${code} detail`, recoveryAction });
-}
 
 /** Signs in from a stored session; the start-up home refresh loads `workspace`. */
 export async function signedInWith(h: ControllerHarness, workspace: OwnerWorkspace = householdWith()): Promise<void> {
