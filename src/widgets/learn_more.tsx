@@ -23,8 +23,9 @@ export function LearnMore({ summary, details, label, testId }: LearnMoreProps) {
   const detailsId = useId();
   return (
     <Box data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', gap: 1 }}>
-        <Typography variant="bodyMedium" sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', width: '100%', columnGap: 1 }}>
+        {/* A long toggle label moves below the summary instead of squeezing it into a narrow column. */}
+        <Typography variant="bodyMedium" sx={{ flex: '1 1 12rem', minWidth: 0 }}>
           {summary}
         </Typography>
         <Button
