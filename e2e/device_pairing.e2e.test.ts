@@ -4,15 +4,15 @@
 // the test plays the device through its control.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { Plugin } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { demoOwnerPassword } from '../dev/service/demo_family';
 import { type StandInControl, attachControl } from '../dev/service/stand_in_control';
 import { type StandInService, createStandInService } from '../dev/service/stand_in_service';
 import { NorviText } from '../src/l10n/norvi_text';
 import { tr } from '../src/l10n/tr';
 import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
+import { passDisclosure, signInDemoOwner, tabTo, unnamedControls } from './support/real_app';
 
 const shots = join(projectRoot, 'test-results', 'device_pairing');
 let browser: Browser;
@@ -71,69 +71,16 @@ async function openFamilyPage(lang: 'en' | 'zh'): Promise<Page> {
   page.on('pageerror', (error) => {
     pageErrors.push(`${error.name}: ${error.message}`);
   });
-  await page.goto(dev.origin);
-  const phoneField = page.getByTestId('owner-phone-field');
-  // A first load of a fresh server may strand while it bundles the dependencies: once more.
-  try {
-    await phoneField.waitFor({ timeout: 50_000 });
-  } catch {
-    await page.reload();
-    await phoneField.waitFor({ timeout: 60_000 });
-  }
-  await phoneField.fill('139 0000 0000');
-  await page.getByTestId('owner-password-field').fill(demoOwnerPassword);
-  await page.getByTestId('owner-auth-submit').click();
+  await signInDemoOwner(page, dev.origin);
   await toFamilyTab(page);
   return page;
 }
 
 /** From the disclosure or the home to the manage-family tab, as the owner taps there. */
 async function toFamilyTab(page: Page): Promise<void> {
-  const acknowledge = page.getByTestId('acknowledge-ai-voice-disclosure');
-  await page.getByTestId('owner-home').or(acknowledge).waitFor({ timeout: 60_000 });
-  if (await acknowledge.isVisible()) {
-    await expect.poll(() => acknowledge.isEnabled()).toBe(true);
-    await acknowledge.click();
-  }
+  await passDisclosure(page);
   await page.getByRole('button', { name: tr('home.title.familyAdmin'), exact: true }).click();
   await page.getByTestId('add-device-button').waitFor();
-}
-
-/** Presses Tab until `target` has the focus. */
-async function tabTo(page: Page, target: Locator, limit = 60): Promise<void> {
-  for (let i = 0; i < limit; i += 1) {
-    if (await target.evaluate((element) => element === document.activeElement || element.contains(document.activeElement))) return;
-    await page.keyboard.press('Tab');
-  }
-  throw new Error('the control was not reached with Tab');
-}
-
-/** Names of visible controls that have no accessible name. */
-function unnamedControls(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const selector = 'button, input, [role="radio"], [role="checkbox"], [role="progressbar"], [role="radiogroup"], [role="dialog"]';
-    const nameOf = (element: Element): string => {
-      const labelledBy = element.getAttribute('aria-labelledby');
-      if (labelledBy !== null) {
-        return labelledBy
-          .split(/\s+/)
-          .map((id) => document.getElementById(id)?.textContent ?? '')
-          .join(' ')
-          .trim();
-      }
-      const label = element.getAttribute('aria-label');
-      if (label !== null) return label.trim();
-      if (element instanceof HTMLInputElement) {
-        return [...(element.labels ?? [])].map((l) => l.textContent).join(' ').trim();
-      }
-      return element.textContent.trim();
-    };
-    return [...document.querySelectorAll(selector)]
-      .filter((element) => (element as HTMLElement).offsetParent !== null || element.getAttribute('role') === 'dialog')
-      .filter((element) => !(element instanceof HTMLInputElement && element.type === 'hidden'))
-      .filter((element) => nameOf(element) === '')
-      .map((element) => element.outerHTML.slice(0, 120));
-  });
 }
 
 async function startPairing(page: Page, code: string, member: 'Grandma' | 'Sam'): Promise<void> {

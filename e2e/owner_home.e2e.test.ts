@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogEn, catalogZh } from '../src/l10n/catalogs';
 import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
 import { controlledStandIn } from './support/controlled_stand_in';
+import { openApp, passDisclosure, standInControl, tabTo } from './support/real_app';
 
 const shots = join(projectRoot, 'test-results', 'owner-home');
 const password = 'a-family-password-1';
@@ -26,19 +27,7 @@ afterAll(async () => {
   await dev.server.close();
 });
 
-async function control(operation: string, args: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${dev.origin}/__stand-in/${operation}`, { method: 'POST', body: JSON.stringify(args) });
-  expect(response.status).toBe(200);
-}
-
-/** Presses Tab until the element with this test id has the focus. */
-async function tabTo(page: Page, testId: string): Promise<void> {
-  for (let i = 0; i < 40; i++) {
-    await page.keyboard.press('Tab');
-    if (await page.evaluate((id) => document.activeElement?.getAttribute('data-testid') === id, testId)) return;
-  }
-  throw new Error(`${testId} never took the focus`);
-}
+const control = (operation: string, args: Record<string, unknown>) => standInControl(dev.origin).call(operation, args);
 
 describe.each([
   ['en-US', 'en', catalogEn, '138 0013 8000'],
@@ -53,17 +42,6 @@ describe.each([
   let page: Page;
   const byTestId = (id: string) => page.getByTestId(id);
 
-  /** Loads the app until the sign-in screen shows; a first load may strand while the server bundles. */
-  async function openApp(): Promise<void> {
-    await page.goto(dev.origin);
-    try {
-      await byTestId('owner-auth-submit').waitFor({ timeout: 50_000 });
-    } catch {
-      await page.reload();
-      await byTestId('owner-auth-submit').waitFor({ timeout: 60_000 });
-    }
-  }
-
   async function signIn(withPassword: string): Promise<void> {
     await byTestId('owner-phone-field').fill(phone);
     await byTestId('owner-password-field').fill(withPassword);
@@ -75,7 +53,7 @@ describe.each([
     page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
-    await openApp();
+    await openApp(page, dev.origin);
 
     // Registration on the sign-in screen, as a new owner fills it in.
     await byTestId('auth-mode-register').click();
@@ -93,7 +71,7 @@ describe.each([
     await page.getByTestId('ai-voice-disclosure-first-read').waitFor();
     await expect.poll(() => page.getByTestId('acknowledge-ai-voice-disclosure').isEnabled()).toBe(true);
     await shot(page, '01-disclosure');
-    await tabTo(page, 'acknowledge-ai-voice-disclosure');
+    await tabTo(page, byTestId('acknowledge-ai-voice-disclosure'));
     await page.keyboard.press('Enter');
     await page.getByTestId('owner-home').waitFor();
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Chen family');
@@ -156,13 +134,7 @@ describe.each([
 
     // Signing in again reaches the home (by way of the disclosure when its receipt went with the sign-out).
     await signIn(password);
-    const disclosure = page.getByTestId('acknowledge-ai-voice-disclosure');
-    await page.getByTestId('owner-home').or(disclosure).waitFor();
-    if (await disclosure.isVisible()) {
-      await expect.poll(() => disclosure.isEnabled()).toBe(true);
-      await disclosure.click();
-    }
-    await page.getByTestId('owner-home').waitFor();
+    await passDisclosure(page);
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Lin family');
     await shot(page, '12-signed-in-again');
     expect(problems).toEqual([]);

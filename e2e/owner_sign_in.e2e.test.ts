@@ -9,6 +9,7 @@ import { demoOwnerPassword } from '../dev/service/demo_family';
 import { NorviText, type NorviLanguage } from '../src/l10n/norvi_text';
 import { tr } from '../src/l10n/tr';
 import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
+import { openApp, passDisclosure } from './support/real_app';
 
 let browser: Browser;
 let dev: DevServer;
@@ -24,22 +25,6 @@ afterAll(async () => {
   await browser.close();
   await dev.server.close();
 });
-
-/**
- * Loads the app until the sign-in screen shows. The first load of a fresh server bundles the
- * dependencies (slow on a busy machine), and a screen that pulls in more of them makes the server
- * bundle again, which can strand a page loading at that moment: it is loaded once more.
- */
-async function openApp(page: Page): Promise<void> {
-  await page.goto(dev.origin);
-  const signIn = page.getByTestId('owner-auth-submit');
-  try {
-    await signIn.waitFor({ timeout: 50_000 });
-  } catch {
-    await page.reload();
-    await signIn.waitFor({ timeout: 60_000 });
-  }
-}
 
 /** A catalog text in the language the page shows. */
 function text(language: NorviLanguage, key: string): string {
@@ -100,7 +85,7 @@ describe.each([
       // The browser logs the refused sign-in itself; that refusal is what the last test asks for.
       if (message.type() === 'error' && !message.text().includes('status of 401')) problems.push(message.text());
     });
-    await openApp(page);
+    await openApp(page, dev.origin);
   });
 
   afterAll(async () => {
@@ -109,12 +94,7 @@ describe.each([
 
   /** Through the home's menu, acknowledging the disclosure first when it is shown. */
   async function signOut(): Promise<void> {
-    const acknowledge = byTestId('acknowledge-ai-voice-disclosure');
-    await byTestId('owner-home').or(acknowledge).waitFor();
-    if (await acknowledge.isVisible()) {
-      await expect.poll(() => acknowledge.isEnabled()).toBe(true);
-      await acknowledge.click();
-    }
+    await passDisclosure(page);
     await byTestId('owner-home-menu').click();
     await page.getByRole('menuitem', { name: text(language, 'home.menu.logout') }).click();
     await byTestId('confirm-local-logout-button').click();
@@ -192,7 +172,7 @@ it('the demo family of the stand-in signs in as npm start offers it and reaches 
   const page = await browser.newPage({ locale: 'en-US', viewport: { width: 360, height: 800 } });
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
-  await openApp(page);
+  await openApp(page, dev.origin);
   await page.getByTestId('owner-phone-field').fill('139 0000 0000');
   await page.getByTestId('owner-password-field').fill(demoOwnerPassword);
   await page.getByTestId('owner-auth-submit').click();
