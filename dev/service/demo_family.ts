@@ -43,7 +43,7 @@ export function demoFamilySeed(state: StandInState, now: Instant): void {
   const device = newDevice(state, 'NV-DEMO-0001');
   device.householdId = account.householdId;
   device.memberId = grandma.member.memberId;
-  device.status = 'online';
+  device.status = 'active';
   device.assignmentGeneration = 2;
   device.displayName = 'Kitchen';
   device.timezone = 'Asia/Shanghai';

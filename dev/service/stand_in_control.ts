@@ -61,7 +61,7 @@ export class StandInControl {
     device.householdId = claim.householdId;
     device.memberId = claim.memberId;
     device.assignmentGeneration = claim.assignmentGeneration ?? device.assignmentGeneration + 1;
-    device.status = 'online';
+    device.status = 'active';
     device.voiceRouteState = 'enabled';
   }
 
