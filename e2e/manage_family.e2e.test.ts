@@ -202,7 +202,7 @@ it('a device rename the service fails with 503 waits on its card, across a reloa
       new MutationObserver((changes) => {
         for (const change of changes) {
           for (const node of change.addedNodes) {
-            if (node instanceof HTMLElement) void (window as unknown as { snackBarShown: (t: string) => Promise<void> }).snackBarShown(node.innerText);
+            if (node instanceof HTMLElement) void (window as unknown as { snackBarShown: (text: string) => Promise<void> }).snackBarShown(node.innerText);
           }
         }
       }).observe(region, { childList: true });
@@ -214,7 +214,9 @@ it('a device rename the service fails with 503 waits on its card, across a reloa
   const grandma = memberCard(page, 'Grandma');
   await grandma.getByRole('heading', { name: 'Kitchen' }).waitFor();
 
-  await stand.call('fail-next', { route: renameRoute, count: 1, status: 503 });
+  // A retry later is safe: the app keeps the rename and its key.
+  const unavailable = { code: 'SERVICE_UNAVAILABLE', recovery_action: 'RETRY', retry_class: 'after_delay', retry_after_seconds: 5 };
+  await stand.call('fail-next', { route: renameRoute, count: 1, status: 503, body: unavailable });
   await grandma.locator('[data-testid^="device-presentation-settings-"]').click();
   await page.locator('[data-testid^="edit-device-display-name-"]').click();
   await topDialog(page).getByTestId('device-display-name-field').fill('Lounge');
@@ -276,13 +278,7 @@ it('by keyboard alone: menus, dialogs, the add screen and where the focus goes',
   await tabTo(page, page.getByTestId('owner-password-field'));
   await page.keyboard.type(demoOwnerPassword);
   await keys('Enter');
-  const acknowledge = page.getByTestId('acknowledge-ai-voice-disclosure');
-  await page.getByTestId('owner-home').or(acknowledge).waitFor({ timeout: 60_000 });
-  if (await acknowledge.isVisible()) {
-    await expect.poll(() => acknowledge.isEnabled()).toBe(true);
-    await tabTo(page, acknowledge);
-    await keys('Enter');
-  }
+  await passDisclosure(page, true);
   await tabTo(page, familyTab(page));
   await keys('Enter');
   await page.getByTestId('manage-family-page').waitFor();
