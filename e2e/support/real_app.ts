@@ -47,13 +47,18 @@ export async function openApp(page: Page, origin: string): Promise<void> {
   }
 }
 
-/** Acknowledges the disclosure when it stands before the home, and waits for the home. */
-export async function passDisclosure(page: Page): Promise<void> {
+/** Acknowledges the disclosure when it stands before the home (a tap, or Tab and Enter), and waits for the home. */
+export async function passDisclosure(page: Page, byKeyboard = false): Promise<void> {
   const acknowledge = page.getByTestId('acknowledge-ai-voice-disclosure');
   await page.getByTestId('owner-home').or(acknowledge).waitFor({ timeout: 60_000 });
   if (await acknowledge.isVisible()) {
     await expect.poll(() => acknowledge.isEnabled()).toBe(true);
-    await acknowledge.click();
+    if (byKeyboard) {
+      await tabTo(page, acknowledge);
+      await page.keyboard.press('Enter');
+    } else {
+      await acknowledge.click();
+    }
   }
   await page.getByTestId('owner-home').waitFor();
 }

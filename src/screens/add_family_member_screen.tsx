@@ -185,7 +185,8 @@ export function AddFamilyMemberScreen({ controller }: { controller: AppControlle
             </MenuItem>
           ))}
         </TextField>
-        <Box data-testid="optional-member-route-phrases" sx={{ border: 1, borderColor: 'divider', borderRadius: 3 }}>
+        {/* Clipped, so that the header's pressed shade keeps to the rounded border. */}
+        <Box data-testid="optional-member-route-phrases" sx={{ border: 1, borderColor: 'divider', borderRadius: 3, overflow: 'hidden' }}>
           <ListItemButton
             aria-expanded={expanded}
             aria-controls={sectionId}

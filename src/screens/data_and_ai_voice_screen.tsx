@@ -23,7 +23,7 @@ import type { ReactNode } from 'react';
 import type { AppController } from '../controller/app_controller';
 import { tr } from '../l10n/tr';
 import { useListenable } from '../ui/listenable';
-import { useBackGuard, useNavigator, useRoute } from '../ui/navigator';
+import { type NavigatorState, useBackGuard, useNavigator, useRoute } from '../ui/navigator';
 import { ownerHomeRoutes } from './owner_home_placeholders';
 
 export interface DataAndAiVoiceScreenProps {
@@ -143,6 +143,11 @@ export function DataAndAiVoiceScreen({ controller, firstRead = false }: DataAndA
       </Box>
     </Box>
   );
+}
+
+/** The page form, pushed over what is open; settles when it closes. */
+export async function openDataAndAiVoiceScreen(navigator: NavigatorState, controller: AppController): Promise<void> {
+  await navigator.push(() => <DataAndAiVoiceScreen controller={controller} />, { testId: 'data-and-ai-voice-screen' });
 }
 
 function DisclosureSection({ icon, title, body }: { icon: ReactNode; title: string; body: string }) {

@@ -18,7 +18,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { OwnerWorkspace } from '../api/household_records';
 import type { AppController } from '../controller/app_controller';
 import { tr, trCount } from '../l10n/tr';
@@ -54,11 +54,13 @@ export interface ManageFamilyPageProps {
   readonly onAddMember: () => unknown;
   /** The owner home's `_showSettingOutcome`. */
   readonly showSettingOutcome: ShowSettingOutcome;
+  /** Opens the data and AI-voice page; passed in, as that screen reaches this page through the home's routes. */
+  readonly onOpenDataAndAiVoice: () => Promise<unknown>;
   /** Shown instead of the page while no workspace is loaded (the owner home's failure view). */
   readonly workspaceFailure?: ReactNode;
 }
 
-export function ManageFamilyPage({ controller, onAddMember, showSettingOutcome, workspaceFailure = null }: ManageFamilyPageProps) {
+export function ManageFamilyPage({ controller, onAddMember, showSettingOutcome, onOpenDataAndAiVoice, workspaceFailure = null }: ManageFamilyPageProps) {
   useListenable(controller);
   const navigator = useNavigator();
   const messenger = useMessenger();
@@ -66,10 +68,27 @@ export function ManageFamilyPage({ controller, onAddMember, showSettingOutcome, 
   const [inFlight, setInFlight] = useState(0);
   const root = useRef<HTMLDivElement>(null);
   const heading = useRef<HTMLHeadingElement>(null);
+  // The control a flow started from: it is disabled while the flow runs, and a browser then
+  // takes the focus off it, so the navigator's return of the focus may not have held.
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const focusWanted = useRef(false);
+  const [focusChecks, setFocusChecks] = useState(0);
+  const busy = controller.busy || inFlight > 0;
+  useEffect(() => {
+    // On the rebuild that enabled the page again after a flow asked for it.
+    if (!focusWanted.current || busy) return;
+    focusWanted.current = false;
+    if (navigator.depth > 0) return;
+    const page = root.current;
+    const active = document.activeElement;
+    if (page === null || (active !== null && active !== document.body && page.contains(active))) return;
+    const opener = lastFocused.current;
+    if (opener?.isConnected === true && page.contains(opener)) opener.focus();
+    if (document.activeElement !== opener) heading.current?.focus();
+  }, [focusChecks, busy, navigator]);
   const workspace = controller.workspace;
   if (workspace === null) return <>{workspaceFailure}</>;
 
-  const busy = controller.busy || inFlight > 0;
   const scope: FamilyPageScope = {
     controller,
     busy,
@@ -86,18 +105,23 @@ export function ManageFamilyPage({ controller, onAddMember, showSettingOutcome, 
       }
     },
     keepFocus() {
-      // After the rebuild the focus has gone back to its opener, or nowhere when that is gone.
-      setTimeout(() => {
-        if (!mounted.current || navigator.depth > 0) return;
-        const active = document.activeElement;
-        if (active === null || active === document.body || !(root.current?.contains(active) ?? false)) heading.current?.focus();
-      }, 0);
+      if (!mounted.current) return;
+      focusWanted.current = true;
+      setFocusChecks((n) => n + 1);
     },
   };
   const members = workspace.members;
   return (
     <FamilyPageContext.Provider value={scope}>
-      <Box ref={root} data-testid="manage-family-page" sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
+      <Box
+        ref={root}
+        data-testid="manage-family-page"
+        onFocus={(event) => {
+          // Menus are portals: only what is on the page itself counts.
+          if (root.current?.contains(event.target) === true) lastFocused.current = event.target;
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}
+      >
         <RecoveryCards workspace={workspace} />
         <HouseholdSetupCard workspace={workspace} />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -121,6 +145,7 @@ export function ManageFamilyPage({ controller, onAddMember, showSettingOutcome, 
             text={tr('home.dataAndAiVoice')}
             screen="data-and-ai-voice-screen"
             alwaysEnabled
+            open={onOpenDataAndAiVoice}
           />
           <NavigationButton
             testId="add-device-button"

@@ -583,6 +583,26 @@ describe('adding a member', () => {
   });
 });
 
+describe('the data and AI-voice page', () => {
+  it('opens from the family tab as a page of its own; back returns to the button', async () => {
+    await showHome();
+    const user = userEvent.setup();
+    await user.click(navButton(3));
+    const button = screen.getByTestId('data-and-ai-voice-button');
+    await user.click(button);
+    const page = await screen.findByTestId('ai-voice-disclosure-page');
+    expect(within(page).getByRole('heading', { level: 1 })).toHaveTextContent(en('ai.disclosureTitle'));
+    expect(within(page).queryByTestId('acknowledge-ai-voice-disclosure')).not.toBeInTheDocument();
+    expect(world.navigator().depth).toBe(1);
+    await user.click(within(page).getByRole('button', { name: en('home.logout.stay') }));
+    await waitFor(() => {
+      expect(screen.queryByTestId('ai-voice-disclosure-page')).not.toBeInTheDocument();
+    });
+    expect(world.navigator().depth).toBe(0);
+    expect(button).toHaveFocus();
+  });
+});
+
 // ---------------------------------------------------------------- banner and notification taps
 
 describe('the reminder banner', () => {

@@ -43,6 +43,7 @@ import { useListenable, useMountedRef } from '../ui/listenable';
 import { type SnackBarMessenger, useMessenger } from '../ui/messenger';
 import { type NavigatorState, useNavigator, useRoute } from '../ui/navigator';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { openDataAndAiVoiceScreen } from './data_and_ai_voice_screen';
 import { openDeviceClaimScreen } from './device_claim_screen';
 import { AppUpdateDot, ownerHomePages, ownerHomeRoutes, showAppUpdateSheet } from './owner_home_placeholders';
 
@@ -337,6 +338,7 @@ export function OwnerHomeScreen({ controller }: OwnerHomeScreenProps) {
             void addMember();
           }}
           showSettingOutcome={_showSettingOutcome}
+          onOpenDataAndAiVoice={() => openDataAndAiVoiceScreen(navigator, controller)}
         />
       </PullToRefresh>
     ),

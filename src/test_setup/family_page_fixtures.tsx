@@ -3,6 +3,7 @@
 import { render, type RenderResult } from '@testing-library/react';
 import { type OwnerDevice, OwnerMember, OwnerWorkspace } from '../api/household_records';
 import type { AppController } from '../controller/app_controller';
+import { openDataAndAiVoiceScreen } from '../screens/data_and_ai_voice_screen';
 import { ManageFamilyPage } from '../screens/manage_family_page';
 import type { SnackBarMessenger } from '../ui/messenger';
 import type { NavigatorState } from '../ui/navigator';
@@ -55,6 +56,10 @@ export interface MountedPage extends RenderResult {
 export function renderPage(controller: AppController): MountedPage {
   let navigator: NavigatorState | null = null;
   const addMember = { calls: 0 };
+  const currentNavigator = (): NavigatorState => {
+    if (navigator === null) throw new Error('no navigator');
+    return navigator;
+  };
   const result = render(
     <UiRoot
       navigatorRef={(n) => {
@@ -67,15 +72,9 @@ export function renderPage(controller: AppController): MountedPage {
           addMember.calls += 1;
         }}
         showSettingOutcome={showSettingOutcome}
+        onOpenDataAndAiVoice={() => openDataAndAiVoiceScreen(currentNavigator(), controller)}
       />
     </UiRoot>,
   );
-  return {
-    ...result,
-    addMember,
-    navigator: () => {
-      if (navigator === null) throw new Error('no navigator');
-      return navigator;
-    },
-  };
+  return { ...result, addMember, navigator: currentNavigator };
 }

@@ -6,7 +6,7 @@ import { OwnerMember, OwnerWorkspace } from '../api/household_records';
 import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import { ControllerHarness, answer, settle } from '../test_setup/controller_harness';
-import { deviceOf, householdWith, renderPage, signedInWith } from '../test_setup/family_page_fixtures';
+import { deviceOf, failure, householdWith, renderPage, signedInWith } from '../test_setup/family_page_fixtures';
 
 let h: ControllerHarness;
 
@@ -283,6 +283,36 @@ describe('members', () => {
     await waitFor(() => {
       expect(screen.getByRole('heading', { name: tr('home.membersHeading') })).toHaveFocus();
     });
+  });
+
+  it.each([
+    ['saved', null],
+    ['refused', failure('NETWORK_UNAVAILABLE', 'RETRY')],
+  ])('a rename %s: the menu button, disabled while it ran, gets the focus back', async (_case, refusal) => {
+    await signedInWith(h);
+    renderPage(h.controller);
+    const button = screen.getByTestId('member-settings-m-kid');
+    await choose('member-settings-m-kid', 'rename-member-m-kid');
+    const dialog = await topDialog();
+    await user().type(within(dialog).getByTestId('member-display-name-field'), 'do');
+    const sent = h.api.defer('renameOwnerMember');
+    h.api.script('getOwnerWorkspace', answer(householdWith()));
+    await user().click(within(dialog).getByTestId('save-member-display-name'));
+    await sent.reached;
+    expect(button).toBeDisabled();
+    // A browser takes the focus off a control that becomes disabled; jsdom leaves it there.
+    act(() => {
+      button.blur();
+    });
+    await act(async () => {
+      if (refusal === null) sent.resolve(undefined);
+      else sent.reject(refusal);
+      await settle();
+    });
+    await waitFor(() => {
+      expect(button).toHaveFocus();
+    });
+    expect(snackText()).toBe(refusal === null ? tr('home.rename.saved') : h.controller.notice);
   });
 
   it.each([
