@@ -110,6 +110,12 @@ export class StandInControl {
     recordDeliveryFact(this._state, this._delivery(deliveryId), kind, this.service.now(), { ...options, mirrored: true });
   }
 
+  /** The kinds of the facts recorded for a delivery, or for every delivery of a message, oldest first. */
+  deliveryFacts(ref: { deliveryId: string } | { messageId: string }): string[] {
+    const deliveries = 'deliveryId' in ref ? [this._delivery(ref.deliveryId)] : this._message(ref.messageId).deliveryIds.map((id) => this._delivery(id));
+    return deliveries.flatMap((delivery) => delivery.facts.map((fact) => fact.eventKind));
+  }
+
   deleteMessage(messageId: string): void {
     deleteMessage(this._state, this._message(messageId), this.service.now());
   }
@@ -272,6 +278,13 @@ export class StandInControl {
         case 'mirror':
           this.mirror(str('delivery_id'), kind(), reply());
           break;
+        case 'delivery-facts': {
+          const deliveryId = optStr('delivery_id');
+          const messageId = optStr('message_id');
+          if ((deliveryId === undefined) === (messageId === undefined)) throw refuse.invalid('Give message_id or delivery_id');
+          result = { kinds: this.deliveryFacts(deliveryId !== undefined ? { deliveryId } : { messageId: str('message_id') }) };
+          break;
+        }
         case 'delete-message':
           this.deleteMessage(str('message_id'));
           break;
