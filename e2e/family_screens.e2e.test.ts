@@ -15,8 +15,9 @@ import { type LoggedRequest, hasFocus, reloadToHome, signInDemoOwner, standInCon
 
 const shots = join(projectRoot, 'test-results', 'family_screens');
 const unavailable = { code: 'SERVICE_UNAVAILABLE', retry_class: 'after_delay', recovery_action: 'RETRY' };
-// What the app asks the service for while it keeps the family inbox and sends a text.
-const inboxRoutes = ['getContactDirectory', 'getEndpointEvents', 'appendDeliveryAck', 'sendText'];
+// Everything the signed-in app asks the service for here: the family inbox, a text, and the
+// household the home loads after a reload.
+const appRoutes = ['getContactDirectory', 'getEndpointEvents', 'appendDeliveryAck', 'sendText', 'getOwnerWorkspace', 'getOwnerRelationships', 'getOwnerDeviceConsents'];
 
 let browser: Browser;
 let dev: DevServer;
@@ -82,11 +83,11 @@ describe.each([
   const button = (key: string) => page.getByRole('button', { name: tr(key), exact: true });
   const newMessageBanner = () => page.getByTestId('new-family-message-banner');
 
-  /** The bubble holding this text: the innermost box with both the text and a time. */
-  const bubble = (text: string): Locator =>
+  /** The bubble holding `content` (a text, or a control): the innermost box with it and a time. */
+  const bubble = (content: string | Locator): Locator =>
     messages()
       .locator('div')
-      .filter({ has: page.getByText(text, { exact: true }) })
+      .filter({ has: typeof content === 'string' ? page.getByText(content, { exact: true }) : content })
       .filter({ has: page.locator('[data-testid^="message-time-"]') })
       .last();
 
@@ -117,7 +118,7 @@ describe.each([
     await composer().waitFor();
   }
 
-  const facts = async (messageId: string): Promise<string[]> => (await stand.call('delivery-facts', { message_id: messageId })).kinds as string[];
+  const facts = async (messageId: string): Promise<string[]> => (await stand.deliveryFacts(messageId)).kinds;
 
   it('reads the demo contact, sends a text and comes back by keyboard only', async () => {
     const grandmaId = await signInToContacts();
@@ -169,6 +170,11 @@ describe.each([
     const sentId = await messageIdOf(sent);
     expect(await delivery.getAttribute('data-testid')).toBe(`message-delivery-${sentId}`);
     expect((await stand.requests()).filter((r) => r.route === 'sendText').map((r) => r.status)).toEqual([201]);
+    // Grandma's device has it: the line says delivered once the app hears of it.
+    const [deliveryId] = (await stand.deliveryFacts(sentId)).deliveryIds;
+    await stand.call('report', { delivery_id: deliveryId, kind: 'received_by_endpoint' });
+    await checkForNewMessages();
+    await delivery.getByText(tr('common.deliveryDelivered'), { exact: true }).waitFor({ timeout: 10_000 });
     // Every icon button of the conversation is named as its tooltip says, a disabled one too:
     // the sync button while a slow sync runs (the screen shows it once it rebuilds, as on a key).
     for (const key of ['home.logout.stay', 'family.recordVoiceTooltip', 'family.sendText']) {
@@ -193,7 +199,7 @@ describe.each([
     await page.getByRole('heading', { level: 1, name: 'Grandma' }).waitFor({ state: 'detached' });
     await expect.poll(() => hasFocus(card)).toBe(true);
     await badge.waitFor({ state: 'detached' });
-    await card.getByText(tr('family.latestText', { sender: tr('family.me'), text: 'See you at six', state: tr('family.stateDelivery', { label: tr('common.deliverySent') }) }), { exact: true }).waitFor();
+    await card.getByText(tr('family.latestText', { sender: tr('family.me'), text: 'See you at six', state: tr('family.stateDelivery', { label: tr('common.deliveryDelivered') }) }), { exact: true }).waitFor();
     expect(await unnamedControls(page)).toEqual([]);
     await shot('06-back-to-contacts');
   }, 180_000);
@@ -236,8 +242,7 @@ describe.each([
     // The voice shows as sent, to be listened to again; the service committed it once.
     const own = button('family.listenAgain');
     await own.waitFor({ timeout: 20_000 });
-    const ownBubble = messages().locator('div').filter({ has: own }).filter({ has: page.locator('[data-testid^="message-time-"]') }).last();
-    await ownBubble.locator('[data-testid^="message-delivery-"]').getByText(tr('common.deliverySent'), { exact: true }).waitFor({ timeout: 20_000 });
+    await bubble(own).locator('[data-testid^="message-delivery-"]').getByText(tr('common.deliverySent'), { exact: true }).waitFor({ timeout: 20_000 });
     const commits = (await stand.requests()).filter((r) => r.route === 'commitVoiceUpload');
     expect(commits.map(isOk)).toEqual([true]);
     await shot('09-voice-sent');
@@ -307,7 +312,7 @@ describe.each([
     await signInToContacts();
     await openGrandma();
 
-    for (const route of inboxRoutes) await stand.call('fail-next', { route, count: 1000, status: 503, body: unavailable });
+    for (const route of appRoutes) await stand.call('fail-next', { route, count: 1000, status: 503, body: unavailable });
     await composer().fill('Waiting text');
     await button('family.sendText').click();
     const waiting = bubble('Waiting text');
@@ -324,13 +329,14 @@ describe.each([
 
     // After a reload the text still waits.
     await reloadToHome(page);
-    await grandmaCard().getByText(new RegExp(tr('family.stateWaitingToSend').trim().replace(/[()（）]/g, '.'))).waitFor();
+    const waitingSummary = tr('family.latestText', { sender: tr('family.me'), text: 'Waiting text', state: tr('family.stateWaitingToSend') });
+    await grandmaCard().getByText(waitingSummary, { exact: true }).waitFor();
     await openGrandma();
     await bubble('Waiting text').getByText(tr('family.waitingForNetwork'), { exact: true }).waitFor();
     await shot('17-waiting-after-reload');
 
     // The network is back: the sync button sends it, once.
-    for (const route of inboxRoutes) await stand.call('fail-next', { route, count: 0, status: 503, body: unavailable });
+    for (const route of appRoutes) await stand.call('fail-next', { route, count: 0, status: 503, body: unavailable });
     await checkForNewMessages();
     await bubble('Waiting text').locator('[data-testid^="message-delivery-"]').getByText(tr('common.deliverySent'), { exact: true }).waitFor({ timeout: 20_000 });
     const sends = (await stand.requests()).filter((r) => r.route === 'sendText');

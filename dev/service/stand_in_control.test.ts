@@ -77,15 +77,16 @@ describe('the devices side', () => {
 
   it('tells the delivery facts it recorded, by delivery or by message', async () => {
     const sent = (await control('send-from-device', { member_id: t.w.grandmaId, text: 'Tea?' })).body;
-    const facts = async (args: Record<string, unknown>) => (await control('delivery-facts', args)).body.kinds;
-    expect(await facts({ message_id: sent.message_id })).toEqual([]);
+    const facts = async (args: Record<string, unknown>) => (await control('delivery-facts', args)).body;
+    expect(await facts({ message_id: sent.message_id })).toEqual({ delivery_ids: [sent.delivery_id], kinds: [] });
     // The app's own acknowledgements, and one of them again: a fact is recorded once.
     for (const kind of ['received_by_endpoint', 'displayed', 'displayed'] as const) {
       await t.w.client.appendDeliveryAck(t.w.token, new PendingDeliveryAck(String(sent.delivery_id), kind, freshKey('app-ack'), Instant.utc(2026)));
     }
     await control('report', { delivery_id: sent.delivery_id, kind: 'played' });
-    expect(await facts({ delivery_id: sent.delivery_id })).toEqual(['received_by_endpoint', 'displayed', 'played']);
-    expect(await facts({ message_id: sent.message_id })).toEqual(['received_by_endpoint', 'displayed', 'played']);
+    const recorded = { delivery_ids: [sent.delivery_id], kinds: ['received_by_endpoint', 'displayed', 'played'] };
+    expect(await facts({ delivery_id: sent.delivery_id })).toEqual(recorded);
+    expect(await facts({ message_id: sent.message_id })).toEqual(recorded);
   });
 });
 

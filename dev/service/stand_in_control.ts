@@ -110,10 +110,16 @@ export class StandInControl {
     recordDeliveryFact(this._state, this._delivery(deliveryId), kind, this.service.now(), { ...options, mirrored: true });
   }
 
-  /** The kinds of the facts recorded for a delivery, or for every delivery of a message, oldest first. */
-  deliveryFacts(ref: { deliveryId: string } | { messageId: string }): string[] {
+  /**
+   * The deliveries meant (the one named, or every one of a message) and the kinds of the facts
+   * recorded for them, oldest first.
+   */
+  deliveryFacts(ref: { deliveryId: string } | { messageId: string }): { deliveryIds: string[]; kinds: string[] } {
     const deliveries = 'deliveryId' in ref ? [this._delivery(ref.deliveryId)] : this._message(ref.messageId).deliveryIds.map((id) => this._delivery(id));
-    return deliveries.flatMap((delivery) => delivery.facts.map((fact) => fact.eventKind));
+    return {
+      deliveryIds: deliveries.map((delivery) => delivery.deliveryId),
+      kinds: deliveries.flatMap((delivery) => delivery.facts.map((fact) => fact.eventKind)),
+    };
   }
 
   deleteMessage(messageId: string): void {
@@ -282,7 +288,8 @@ export class StandInControl {
           const deliveryId = optStr('delivery_id');
           const messageId = optStr('message_id');
           if ((deliveryId === undefined) === (messageId === undefined)) throw refuse.invalid('Give message_id or delivery_id');
-          result = { kinds: this.deliveryFacts(deliveryId !== undefined ? { deliveryId } : { messageId: str('message_id') }) };
+          const facts = this.deliveryFacts(deliveryId !== undefined ? { deliveryId } : { messageId: str('message_id') });
+          result = { delivery_ids: facts.deliveryIds, kinds: facts.kinds };
           break;
         }
         case 'delete-message':

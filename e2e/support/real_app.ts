@@ -32,6 +32,11 @@ export function standInControl(origin: string) {
     async requests(): Promise<LoggedRequest[]> {
       return (await call('requests')).requests as LoggedRequest[];
     },
+    /** The deliveries of a message and the kinds of delivery facts the stand-in recorded for them. */
+    async deliveryFacts(messageId: string): Promise<{ deliveryIds: string[]; kinds: string[] }> {
+      const answer = await call('delivery-facts', { message_id: messageId });
+      return { deliveryIds: answer.delivery_ids as string[], kinds: answer.kinds as string[] };
+    },
   };
 }
 
