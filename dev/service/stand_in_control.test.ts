@@ -7,7 +7,7 @@ import { freshKey } from '../../src/base/ids';
 import { Instant } from '../../src/base/instant';
 import { FamilyDeliveryUpdate } from '../../src/model/family_delivery';
 import { FamilyMessage } from '../../src/model/family_message';
-import { PendingOutgoingText } from '../../src/model/pending_family_records';
+import { PendingDeliveryAck, PendingOutgoingText } from '../../src/model/pending_family_records';
 import { demoVoiceOgg } from './demo_family';
 import { startStandInServer } from './stand_in_server';
 import { allEvents, signInDemoOwner, withDemoFamily } from './stand_in_test_world';
@@ -73,6 +73,20 @@ describe('the devices side', () => {
     expect(events.map((e) => e.position)).toEqual([...events.map((e) => e.position)].sort((a, b) => (a < b ? -1 : 1)));
     const page = await t.w.client.getEndpointEvents(t.w.token, 'v1:0', 3);
     expect([page.items.length, page.hasMore, page.nextCursor]).toEqual([3, true, page.items[2]?.cursor]);
+  });
+
+  it('tells the delivery facts it recorded, by delivery or by message', async () => {
+    const sent = (await control('send-from-device', { member_id: t.w.grandmaId, text: 'Tea?' })).body;
+    const facts = async (args: Record<string, unknown>) => (await control('delivery-facts', args)).body;
+    expect(await facts({ message_id: sent.message_id })).toEqual({ delivery_ids: [sent.delivery_id], kinds: [] });
+    // The app's own acknowledgements, and one of them again: a fact is recorded once.
+    for (const kind of ['received_by_endpoint', 'displayed', 'displayed'] as const) {
+      await t.w.client.appendDeliveryAck(t.w.token, new PendingDeliveryAck(String(sent.delivery_id), kind, freshKey('app-ack'), Instant.utc(2026)));
+    }
+    await control('report', { delivery_id: sent.delivery_id, kind: 'played' });
+    const recorded = { delivery_ids: [sent.delivery_id], kinds: ['received_by_endpoint', 'displayed', 'played'] };
+    expect(await facts({ delivery_id: sent.delivery_id })).toEqual(recorded);
+    expect(await facts({ message_id: sent.message_id })).toEqual(recorded);
   });
 });
 
@@ -142,6 +156,8 @@ describe('forced answers and the request list', () => {
     ['a route that does not exist', 'fail-next', { route: 'nothing', count: 1, status: 500 }, 400],
     ['a missing argument', 'report', { kind: 'played' }, 400],
     ['an unknown delivery state', 'report', { delivery_id: 'dlv_1', kind: 'lost' }, 400],
+    ['facts of neither a message nor a delivery', 'delivery-facts', {}, 400],
+    ['facts of an unknown message', 'delivery-facts', { message_id: 'msg_none' }, 404],
   ])('refuses %s', async (_label, operation, args, status) => {
     expect((await control(operation, args)).status).toBe(status);
   });

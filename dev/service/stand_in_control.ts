@@ -110,6 +110,18 @@ export class StandInControl {
     recordDeliveryFact(this._state, this._delivery(deliveryId), kind, this.service.now(), { ...options, mirrored: true });
   }
 
+  /**
+   * The deliveries meant (the one named, or every one of a message) and the kinds of the facts
+   * recorded for them, oldest first.
+   */
+  deliveryFacts(ref: { deliveryId: string } | { messageId: string }): { deliveryIds: string[]; kinds: string[] } {
+    const deliveries = 'deliveryId' in ref ? [this._delivery(ref.deliveryId)] : this._message(ref.messageId).deliveryIds.map((id) => this._delivery(id));
+    return {
+      deliveryIds: deliveries.map((delivery) => delivery.deliveryId),
+      kinds: deliveries.flatMap((delivery) => delivery.facts.map((fact) => fact.eventKind)),
+    };
+  }
+
   deleteMessage(messageId: string): void {
     deleteMessage(this._state, this._message(messageId), this.service.now());
   }
@@ -272,6 +284,14 @@ export class StandInControl {
         case 'mirror':
           this.mirror(str('delivery_id'), kind(), reply());
           break;
+        case 'delivery-facts': {
+          const deliveryId = optStr('delivery_id');
+          const messageId = optStr('message_id');
+          if ((deliveryId === undefined) === (messageId === undefined)) throw refuse.invalid('Give message_id or delivery_id');
+          const facts = this.deliveryFacts(deliveryId !== undefined ? { deliveryId } : { messageId: str('message_id') });
+          result = { delivery_ids: facts.deliveryIds, kinds: facts.kinds };
+          break;
+        }
         case 'delete-message':
           this.deleteMessage(str('message_id'));
           break;

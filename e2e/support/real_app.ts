@@ -32,6 +32,11 @@ export function standInControl(origin: string) {
     async requests(): Promise<LoggedRequest[]> {
       return (await call('requests')).requests as LoggedRequest[];
     },
+    /** The deliveries of a message and the kinds of delivery facts the stand-in recorded for them. */
+    async deliveryFacts(messageId: string): Promise<{ deliveryIds: string[]; kinds: string[] }> {
+      const answer = await call('delivery-facts', { message_id: messageId });
+      return { deliveryIds: answer.delivery_ids as string[], kinds: answer.kinds as string[] };
+    },
   };
 }
 
@@ -63,13 +68,29 @@ export async function passDisclosure(page: Page, byKeyboard = false): Promise<vo
   await page.getByTestId('owner-home').waitFor();
 }
 
-/** Loads the app and signs the demo owner in on the sign-in screen, as a person does. */
-export async function signInDemoOwner(page: Page, origin: string): Promise<void> {
-  await openApp(page, origin);
+async function submitDemoOwner(page: Page): Promise<void> {
   await page.getByTestId('owner-phone-field').fill(demoOwnerPhone.replace(/^\+86/, ''));
   await page.getByTestId('owner-password-field').fill(demoOwnerPassword);
   await page.getByTestId('owner-auth-submit').click();
   await passDisclosure(page);
+}
+
+/** Loads the app and signs the demo owner in on the sign-in screen, as a person does. */
+export async function signInDemoOwner(page: Page, origin: string): Promise<void> {
+  await openApp(page, origin);
+  await submitDemoOwner(page);
+}
+
+/**
+ * Reloads the page and waits for the home: the restored session leads there, by way of the
+ * disclosure when it stands again; should the sign-in screen show instead, the demo owner signs in.
+ */
+export async function reloadToHome(page: Page): Promise<void> {
+  await page.reload();
+  const signIn = page.getByTestId('owner-auth-submit');
+  await page.getByTestId('owner-home').or(page.getByTestId('acknowledge-ai-voice-disclosure')).or(signIn).waitFor({ timeout: 60_000 });
+  if (await signIn.isVisible()) await submitDemoOwner(page);
+  else await passDisclosure(page);
 }
 
 /** Presses Tab until `target` (or something inside it) has the focus. */

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../base/instant';
@@ -99,6 +99,20 @@ describe('opening and leaving', () => {
     show();
     expect(screen.getByText(text)).toBeInTheDocument();
     expect(screen.getByTestId(testId)).toBeInTheDocument();
+  });
+
+  it('names every icon button of the bar and the composer as its tooltip does, a disabled one too', async () => {
+    world.update((c) => (c.familySyncRunning = true));
+    show();
+    expect(screen.getByRole('button', { name: en('family.syncMessages') })).toBeDisabled();
+    for (const key of ['home.logout.stay', 'family.syncMessages', 'family.recordVoiceTooltip', 'family.sendText']) {
+      const button = screen.getByRole('button', { name: en(key) });
+      // A disabled button takes no pointer: its tooltip listens on the box around it.
+      await userEvent.hover(button.parentElement instanceof HTMLSpanElement ? button.parentElement : button);
+      await waitFor(() => {
+        expect(screen.getAllByRole('tooltip').map((tip) => tip.textContent)).toContain(en(key));
+      });
+    }
   });
 
   it('shows the family sync state in its small form', () => {

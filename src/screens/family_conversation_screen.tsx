@@ -364,16 +364,18 @@ export function FamilyConversationScreen({ controller, contact, appSettings = nu
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={tr('home.logout.stay')}
-            onClick={() => {
-              navigator.maybePopRoute(route.id);
-            }}
-          >
-            <ArrowBack />
-          </IconButton>
+          <Tooltip title={tr('home.logout.stay')}>
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label={tr('home.logout.stay')}
+              onClick={() => {
+                navigator.maybePopRoute(route.id);
+              }}
+            >
+              <ArrowBack />
+            </IconButton>
+          </Tooltip>
           <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
             <Typography id={route.titleId} component="h1" variant="titleLarge" noWrap>
               {contact.displayName}
