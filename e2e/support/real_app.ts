@@ -68,29 +68,19 @@ export async function passDisclosure(page: Page, byKeyboard = false): Promise<vo
   await page.getByTestId('owner-home').waitFor();
 }
 
-async function submitDemoOwner(page: Page): Promise<void> {
+/** Loads the app and signs the demo owner in on the sign-in screen, as a person does. */
+export async function signInDemoOwner(page: Page, origin: string): Promise<void> {
+  await openApp(page, origin);
   await page.getByTestId('owner-phone-field').fill(demoOwnerPhone.replace(/^\+86/, ''));
   await page.getByTestId('owner-password-field').fill(demoOwnerPassword);
   await page.getByTestId('owner-auth-submit').click();
   await passDisclosure(page);
 }
 
-/** Loads the app and signs the demo owner in on the sign-in screen, as a person does. */
-export async function signInDemoOwner(page: Page, origin: string): Promise<void> {
-  await openApp(page, origin);
-  await submitDemoOwner(page);
-}
-
-/**
- * Reloads the page and waits for the home: the restored session leads there, by way of the
- * disclosure when it stands again; should the sign-in screen show instead, the demo owner signs in.
- */
+/** Reloads the page and waits for the home, which the session kept on the phone leads to again. */
 export async function reloadToHome(page: Page): Promise<void> {
   await page.reload();
-  const signIn = page.getByTestId('owner-auth-submit');
-  await page.getByTestId('owner-home').or(page.getByTestId('acknowledge-ai-voice-disclosure')).or(signIn).waitFor({ timeout: 60_000 });
-  if (await signIn.isVisible()) await submitDemoOwner(page);
-  else await passDisclosure(page);
+  await passDisclosure(page);
 }
 
 /** Presses Tab until `target` (or something inside it) has the focus. */
