@@ -128,13 +128,15 @@ describe('familyAdminNeedsAttention', () => {
     expect(familyAdminNeedsAttention(world.controller)).toBe(false);
   });
 
-  it('the badge follows the controller and is named by its tab', async () => {
+  it('the badge follows the controller; its dot leaves the tab with its one name', async () => {
     await showHome();
     const badge = screen.getByTestId('family-admin-tab-badge');
-    expect(within(badge).queryByRole('img')).not.toBeInTheDocument();
+    const dots = () => badge.querySelectorAll('span[aria-hidden="true"]');
+    expect(dots()).toHaveLength(0);
     world.controller.deviceFirmware.set('dev-1', new OwnerDeviceFirmware(offer));
     notify();
-    expect(within(badge).getByRole('img', { name: en('home.title.familyAdmin') })).toBeInTheDocument();
+    expect(dots()).toHaveLength(1);
+    expect(screen.getByRole('button', { name: en('home.title.familyAdmin') })).toContainElement(badge);
   });
 });
 

@@ -456,22 +456,24 @@ export function OwnerHomeScreen({ controller }: OwnerHomeScreenProps) {
 function FamilyAdminTabIcon({ controller, icon }: { controller: AppController; icon: ReactNode }) {
   useListenable(controller);
   return (
-    <DotBadge testId="family-admin-tab-badge" label={tr('home.title.familyAdmin')} visible={familyAdminNeedsAttention(controller)}>
+    <DotBadge testId="family-admin-tab-badge" visible={familyAdminNeedsAttention(controller)}>
       {icon}
     </DotBadge>
   );
 }
 
-/** A small dot at the top end of an icon; named, so that it is not silent to screen readers. */
-function DotBadge({ testId, label, visible = true, children }: { testId: string; label: string; visible?: boolean; children: ReactNode }) {
+/**
+ * A small dot at the top end of an icon. A dot with a label is named, so that it is not silent to
+ * screen readers; one without is decoration (on a navigation tab it would only repeat the tab's name).
+ */
+function DotBadge({ testId, label, visible = true, children }: { testId: string; label?: string; visible?: boolean; children: ReactNode }) {
   return (
     <Box component="span" data-testid={testId} sx={{ position: 'relative', display: 'inline-flex' }}>
       {children}
       {visible && (
         <Box
           component="span"
-          role="img"
-          aria-label={label}
+          {...(label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label })}
           sx={{ position: 'absolute', top: 0, right: 0, width: 8, height: 8, borderRadius: '50%', bgcolor: 'error.main' }}
         />
       )}
