@@ -1,7 +1,6 @@
 // Adds one member to the household: their name, the kind of member and, optionally, the call
 // words with which their Norvi device reaches the owner by voice. The controller makes the
 // creation durable; the screen closes with the created member.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ExpandLess from '@mui/icons-material/ExpandLess';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import PersonAdd from '@mui/icons-material/PersonAdd';
@@ -9,7 +8,6 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Collapse from '@mui/material/Collapse';
-import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
@@ -23,7 +21,8 @@ import { tr } from '../l10n/tr';
 import { textFieldProps, useForm, useFormField } from '../ui/form';
 import { GraphemeLimitedTextField } from '../ui/grapheme_limited_text_field';
 import { useListenable, useMountedRef } from '../ui/listenable';
-import { useNavigator, useRoute } from '../ui/navigator';
+import { useRoute } from '../ui/navigator';
+import { RouteBackButton } from '../widgets/route_back_button';
 
 const memberKinds = [
   ['child', 'family.memberKindChild'],
@@ -63,7 +62,6 @@ function isPlainEnter(event: React.KeyboardEvent): boolean {
 export function AddFamilyMemberScreen({ controller }: { controller: AppController }) {
   useListenable(controller);
   const route = useRoute();
-  const navigator = useNavigator();
   const mounted = useMountedRef();
   const form = useForm();
   const [name, setName] = useState('');
@@ -121,16 +119,7 @@ export function AddFamilyMemberScreen({ controller }: { controller: AppControlle
     <Box component="main" aria-labelledby={route.titleId} data-testid="add-family-member-screen" sx={{ minHeight: '100vh' }}>
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={tr('home.logout.stay')}
-            onClick={() => {
-              navigator.maybePopRoute(route.id);
-            }}
-          >
-            <ArrowBack />
-          </IconButton>
+          <RouteBackButton label={tr('home.logout.stay')} />
           <Typography id={route.titleId} component="h1" variant="titleLarge" sx={{ ml: 1 }}>
             {tr('family.addMemberTitle')}
           </Typography>

@@ -1,7 +1,6 @@
 // The data and AI-voice disclosure: five short sections, whether this phone holds a read
 // receipt, and the way to the owner's own voice. The first-read form is the gate's screen until
 // the owner acknowledges it; the page form is opened from the manage-family page.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import FaceOutlined from '@mui/icons-material/FaceOutlined';
 import FamilyRestroomOutlined from '@mui/icons-material/FamilyRestroomOutlined';
@@ -16,7 +15,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -25,6 +23,7 @@ import { tr } from '../l10n/tr';
 import { useListenable } from '../ui/listenable';
 import { type NavigatorState, useBackGuard, useNavigator, useRoute } from '../ui/navigator';
 import { ownerHomeRoutes } from './owner_home_placeholders';
+import { RouteBackButton } from '../widgets/route_back_button';
 
 export interface DataAndAiVoiceScreenProps {
   readonly controller: AppController;
@@ -66,16 +65,7 @@ export function DataAndAiVoiceScreen({ controller, firstRead = false }: DataAndA
       {!firstRead && (
         <AppBar position="sticky" elevation={0}>
           <Toolbar>
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label={tr('home.logout.stay')}
-              onClick={() => {
-                navigator.maybePopRoute(route.id);
-              }}
-            >
-              <ArrowBack />
-            </IconButton>
+            <RouteBackButton label={tr('home.logout.stay')} />
             <Typography id={headingId} component="h1" variant="titleLarge" sx={{ ml: 1 }}>
               {tr('ai.disclosureTitle')}
             </Typography>

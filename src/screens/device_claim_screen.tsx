@@ -1,7 +1,6 @@
 // Pairing a Norvi device: the owner types the code the device shows, picks the member who will use
 // it and confirms; the progress dialog then follows the claim, and an owner who goes on from there
 // lands on the device's privacy choices in place of this page.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -10,12 +9,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
 import type { OwnerDevice, OwnerWorkspace } from '../api/household_records';
@@ -26,6 +23,7 @@ import { type NavigatorState, useNavigator, useRoute } from '../ui/navigator';
 import { LearnMore } from '../widgets/learn_more';
 import { showClaimProgressDialog } from '../widgets/claim_progress_dialog';
 import { openDeviceConsentScreen } from './device_consent_screen';
+import { RouteBackButton } from '../widgets/route_back_button';
 
 // ------------------------------------------------------------------ pairing-code formatting
 
@@ -252,18 +250,7 @@ export function DeviceClaimScreen({ controller, preselectedMemberId }: DeviceCla
     <Box component="main" aria-labelledby={route.titleId} sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
-          <Tooltip title={tr('device.claimGoBack')}>
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label={tr('device.claimGoBack')}
-              onClick={() => {
-                navigator.maybePopRoute(route.id);
-              }}
-            >
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
+          <RouteBackButton label={tr('device.claimGoBack')} />
           <Typography id={route.titleId} component="h1" variant="titleLarge" sx={{ ml: 1 }}>
             {tr('device.claimTitle')}
           </Typography>

@@ -1,7 +1,6 @@
 // The privacy choices of one device for its current assignment: the owner ticks the items and
 // saves them with the assignment generation they were read for. Unticking a required item that
 // was agreed asks first, because the device then stops answering that member.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Refresh from '@mui/icons-material/Refresh';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -28,6 +27,7 @@ import { tr } from '../l10n/tr';
 import { useMountedRef } from '../ui/listenable';
 import { type NavigatorState, useNavigator, useRoute } from '../ui/navigator';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { RouteBackButton } from '../widgets/route_back_button';
 
 // ------------------------------------------------------------------ consent texts
 
@@ -232,18 +232,7 @@ export function DeviceConsentScreen({ controller, device, memberName, afterPairi
     >
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <Tooltip title={tr('device.claimGoBack')}>
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label={tr('device.claimGoBack')}
-              onClick={() => {
-                navigator.maybePopRoute(route.id);
-              }}
-            >
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
+          <RouteBackButton label={tr('device.claimGoBack')} />
           <Typography id={route.titleId} component="h1" variant="titleLarge" sx={{ ml: 1, flex: 1, minWidth: 0 }} noWrap>
             {tr('consent.screenTitle', { name: memberName })}
           </Typography>

@@ -2,7 +2,6 @@
 // conversation still on the phone, and the text composer, the recording composer or a read-only
 // card. It keeps the view at the newest message unless the owner scrolled away, and acknowledges
 // incoming messages as displayed while the newest part is in view and the app is in front.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
@@ -30,10 +29,11 @@ import type { FamilyMessage } from '../model/family_message';
 import { limitGraphemeEdit } from '../ui/grapheme_limit';
 import { isBackgroundState, useLifecycle, useLifecycleState } from '../ui/lifecycle';
 import { useListenable, useMountedRef } from '../ui/listenable';
-import { useNavigator, useRoute } from '../ui/navigator';
+import { useRoute } from '../ui/navigator';
 import { DateDivider, MessageBubble, PendingVoiceTaskCard, sameLocalDay } from './family_conversation_messages';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { FamilySyncStatusLine } from '../widgets/family_sync_status_line';
+import { RouteBackButton } from '../widgets/route_back_button';
 
 export { conversationDayLabel } from './family_conversation_messages';
 
@@ -92,7 +92,6 @@ type ComposerMode = 'recording' | 'text' | 'readOnly';
 
 export function FamilyConversationScreen({ controller, contact, appSettings = null }: FamilyConversationScreenProps) {
   useListenable(controller);
-  const navigator = useNavigator();
   const route = useRoute();
   const mounted = useMountedRef();
   const lifecycle = useLifecycleState();
@@ -364,18 +363,7 @@ export function FamilyConversationScreen({ controller, contact, appSettings = nu
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <Tooltip title={tr('home.logout.stay')}>
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label={tr('home.logout.stay')}
-              onClick={() => {
-                navigator.maybePopRoute(route.id);
-              }}
-            >
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
+          <RouteBackButton label={tr('home.logout.stay')} />
           <Box sx={{ flex: 1, minWidth: 0, ml: 1 }}>
             <Typography id={route.titleId} component="h1" variant="titleLarge" noWrap>
               {contact.displayName}
