@@ -147,6 +147,10 @@ describe.each([
     await page.getByRole('heading', { level: 1, name: 'Grandma' }).waitFor();
     await messages().getByText('Lovely, see you then.', { exact: true }).waitFor();
     expect(await unnamedControls(page)).toEqual([]);
+    // Each time says in words what it is: a time with its date and zone, not four bare digits.
+    const timeLabels = await messages().locator('[data-testid^="message-time-"]').evaluateAll((times) => times.map((t) => t.getAttribute('aria-label') ?? ''));
+    expect(timeLabels.length).toBeGreaterThan(0);
+    for (const label of timeLabels) expect(label).toMatch(/\d{4}.*\d{1,2}:\d{2}/);
     // The sync line is polite; so is the log of messages.
     expect(await liveness(page.getByTestId('family-sync-status').last())).toEqual(['status', 'polite']);
     expect(await liveness(messages().getByRole('log'))).toEqual(['log', 'polite']);
