@@ -161,6 +161,9 @@ describe.each([
     await page.locator('[data-testid^="edit-device-timezone-"]').click();
     await topDialog(page).getByRole('combobox').click();
     await page.getByTestId(`device-timezone-field-option-${zone}`).click();
+    // The chosen zone shows whole, its cities too, at phone width.
+    const chosen = topDialog(page).getByRole('combobox');
+    expect(await chosen.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
     await shot(page, language, '6-timezone');
     await topDialog(page).getByTestId('save-device-timezone').click();
     await snackBarSays(page, tr('home.timezoneDialog.saved'));

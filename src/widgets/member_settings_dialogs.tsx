@@ -120,10 +120,11 @@ function ChoiceField({ testId, label, value, onChange, choices }: ChoiceFieldPro
       onChange={(event) => {
         onChange(event.target.value);
       }}
-      sx={{ mt: 2 }}
+      // Long choices (a zone with its cities) wrap instead of ending in an ellipsis on a phone.
+      sx={{ mt: 2, '& .MuiSelect-select': { whiteSpace: 'normal' } }}
     >
       {choices.map(([choice, text]) => (
-        <MenuItem key={choice} value={choice} data-testid={`${testId}-option-${choice === '' ? 'none' : choice}`}>
+        <MenuItem key={choice} value={choice} data-testid={`${testId}-option-${choice === '' ? 'none' : choice}`} sx={{ whiteSpace: 'normal' }}>
           {text}
         </MenuItem>
       ))}
