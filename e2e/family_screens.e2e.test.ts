@@ -264,10 +264,15 @@ describe.each([
   it('shows a device text in the open conversation without a banner, and offers the newest when scrolled up', async () => {
     const grandmaId = await signInToContacts();
 
-    // On the contact list a device text is announced in a polite snack bar.
+    // On the contact list a device text is announced in a polite snack bar. It is sent once the
+    // first sync has ended (what that sync brings is the inbox's start, not news), and the banner
+    // may come from the tap or from the next poll.
+    const refresh = page.getByTestId('owner-home-refresh');
+    await page.getByTestId('family-sync-status').getByText(tr('controller.syncedJustNow')).waitFor();
+    await expect.poll(() => refresh.isEnabled()).toBe(true);
     await stand.call('send-from-device', { member_id: grandmaId, text: 'Are you home?' });
-    await page.getByTestId('owner-home-refresh').click();
-    await newMessageBanner().waitFor({ timeout: 10_000 });
+    await refresh.click();
+    await newMessageBanner().waitFor({ timeout: 30_000 });
     expect(await newMessageBanner().textContent()).toContain('Grandma');
     expect(await liveness(newMessageBanner().locator('xpath=..'))).toEqual(['status', 'polite']);
     await shot('11-banner-on-contacts');
