@@ -71,9 +71,12 @@ interface DeviceOperationRow<R, A> {
 
 const endingActions: readonly string[] = ['FIX_REQUEST', 'NEW_USER_ACTION', 'STOP', 'CONTACT_SUPPORT'];
 
-/** The device is gone or was given to someone else since the record was made. */
-function movedPast<R>(generation: (record: R) => number): (record: R, seen: Seen) => boolean {
-  return (record, seen) => seen.device === null || seen.device.assignmentGeneration !== generation(record);
+/** Superseded with `key` when the device is gone or was given to someone else since the record was made. */
+function movedPast<R>(generation: (record: R) => number, key: string): Test<R> {
+  return {
+    holds: (record, seen) => seen.device === null || seen.device.assignmentGeneration !== generation(record),
+    outcome: { superseded: key },
+  };
 }
 
 const reassignmentDone: Test<PendingDeviceReassignment> = {
@@ -90,10 +93,7 @@ export const reassignmentRow: DeviceOperationRow<PendingDeviceReassignment, Owne
   unconfirmedKey: 'controller.deviceUserUnknownKept',
   beforeSending: [
     reassignmentDone,
-    {
-      holds: movedPast((r: PendingDeviceReassignment) => r.expectedAssignmentGeneration),
-      outcome: { superseded: 'controller.deviceJustReassigned' },
-    },
+    movedPast((r: PendingDeviceReassignment) => r.expectedAssignmentGeneration, 'controller.deviceJustReassigned'),
   ],
   send: (api, token, r) =>
     api.reassignOwnerDevice(
@@ -133,10 +133,7 @@ export const displayNameRow: DeviceOperationRow<PendingDeviceDisplayNameUpdate, 
   cancelledKey: 'controller.deviceCannotShowName',
   unconfirmedKey: 'controller.deviceAssigneeUnknownKept',
   beforeSending: [
-    {
-      holds: movedPast((r: PendingDeviceDisplayNameUpdate) => r.assignmentGeneration),
-      outcome: { superseded: 'controller.deviceReassignedNameCancelled' },
-    },
+    movedPast((r: PendingDeviceDisplayNameUpdate) => r.assignmentGeneration, 'controller.deviceReassignedNameCancelled'),
     nameShown,
   ],
   send: (api, token, r) =>
@@ -147,10 +144,7 @@ export const displayNameRow: DeviceOperationRow<PendingDeviceDisplayNameUpdate, 
   maybeSavedKey: 'controller.nameMaybeSavedStatusUnseen',
   maybeSavedFallbackKey: 'controller.nextTryLater',
   afterSending: [
-    {
-      holds: movedPast((r: PendingDeviceDisplayNameUpdate) => r.assignmentGeneration),
-      outcome: { superseded: 'controller.deviceReassignedNameUnchanged' },
-    },
+    movedPast((r: PendingDeviceDisplayNameUpdate) => r.assignmentGeneration, 'controller.deviceReassignedNameUnchanged'),
     nameShown,
   ],
   otherwiseKey: 'controller.nameMaybeSavedNotShown',
@@ -173,10 +167,7 @@ export const timezoneRow: DeviceOperationRow<PendingDeviceTimezoneUpdate, OwnerD
   cancelledKey: 'controller.timezoneUnavailable',
   unconfirmedKey: 'controller.timezoneUnknownKept',
   beforeSending: [
-    {
-      holds: movedPast((r: PendingDeviceTimezoneUpdate) => r.assignmentGeneration),
-      outcome: { superseded: 'controller.deviceReassignedTimezoneCancelled' },
-    },
+    movedPast((r: PendingDeviceTimezoneUpdate) => r.assignmentGeneration, 'controller.deviceReassignedTimezoneCancelled'),
     timezoneShown,
     {
       holds: (r, seen) =>
@@ -205,10 +196,7 @@ export const timezoneRow: DeviceOperationRow<PendingDeviceTimezoneUpdate, OwnerD
   maybeSavedKey: 'controller.timezoneMaybeSavedStatusUnseen',
   maybeSavedFallbackKey: 'controller.nextTryLater',
   afterSending: [
-    {
-      holds: movedPast((r: PendingDeviceTimezoneUpdate) => r.assignmentGeneration),
-      outcome: { superseded: 'controller.deviceReassignedTimezoneUnchanged' },
-    },
+    movedPast((r: PendingDeviceTimezoneUpdate) => r.assignmentGeneration, 'controller.deviceReassignedTimezoneUnchanged'),
     timezoneShown,
   ],
   otherwiseKey: 'controller.timezoneMaybeSavedNotShown',
