@@ -12,7 +12,7 @@ import { type StandInService, createStandInService } from '../dev/service/stand_
 import { NorviText } from '../src/l10n/norvi_text';
 import { tr } from '../src/l10n/tr';
 import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
-import { passDisclosure, signInDemoOwner, tabTo, unnamedControls } from './support/real_app';
+import { openFamilyTab, passDisclosure, signInDemoOwner, tabTo, unnamedControls } from './support/real_app';
 
 const shots = join(projectRoot, 'test-results', 'device_pairing');
 let browser: Browser;
@@ -76,11 +76,10 @@ async function openFamilyPage(lang: 'en' | 'zh'): Promise<Page> {
   return page;
 }
 
-/** From the disclosure or the home to the manage-family tab, as the owner taps there. */
+/** From the disclosure or the home to the manage-family tab. */
 async function toFamilyTab(page: Page): Promise<void> {
   await passDisclosure(page);
-  await page.getByRole('button', { name: tr('home.title.familyAdmin'), exact: true }).click();
-  await page.getByTestId('add-device-button').waitFor();
+  await openFamilyTab(page);
 }
 
 async function startPairing(page: Page, code: string, member: 'Grandma' | 'Sam'): Promise<void> {

@@ -11,7 +11,7 @@ import { NorviText } from '../src/l10n/norvi_text';
 import { tr, trCount } from '../src/l10n/tr';
 import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
 import { controlledStandIn } from './support/controlled_stand_in';
-import { type LoggedRequest, hasFocus, reloadToHome, signInDemoOwner, standInControl, tabTo, unnamedControls } from './support/real_app';
+import { type LoggedRequest, hasFocus, reloadToHome, settledScreenshot, signInDemoOwner, standInControl, tabTo, unnamedControls } from './support/real_app';
 
 const shots = join(projectRoot, 'test-results', 'family_screens');
 const unavailable = { code: 'SERVICE_UNAVAILABLE', retry_class: 'after_delay', recovery_action: 'RETRY' };
@@ -71,10 +71,10 @@ describe.each([
     expect(problems).toEqual([]);
   });
 
-  /** Once every transition (a page sliding in, a tooltip fading) has ended. */
+  /** Settled first, unless `settle` is false (what moves all along, such as a recording). */
   const shot = async (name: string, settle = true): Promise<void> => {
-    if (settle) await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-    await page.screenshot({ path: join(shots, `${lang}-${name}.png`) });
+    const path = join(shots, `${lang}-${name}.png`);
+    await (settle ? settledScreenshot(page, path) : page.screenshot({ path }));
   };
 
   const grandmaCard = () => page.getByRole('button', { name: /^Grandma/ });

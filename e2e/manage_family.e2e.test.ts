@@ -12,7 +12,19 @@ import { NorviText } from '../src/l10n/norvi_text';
 import { tr } from '../src/l10n/tr';
 import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
 import { controlledStandIn } from './support/controlled_stand_in';
-import { type LoggedRequest, hasFocus, openApp, passDisclosure, signInDemoOwner, standInControl, tabTo, unnamedControls } from './support/real_app';
+import {
+  type LoggedRequest,
+  familyTab,
+  hasFocus,
+  openApp,
+  openFamilyTab,
+  passDisclosure,
+  settledScreenshot,
+  signInDemoOwner,
+  standInControl,
+  tabTo,
+  unnamedControls,
+} from './support/real_app';
 
 const shots = join(projectRoot, 'test-results', 'manage_family');
 const renameRoute = 'setOwnerDeviceDisplayName';
@@ -55,21 +67,8 @@ async function openPhone(language: 'en' | 'zh'): Promise<Page> {
   return page;
 }
 
-/** Once every transition (a menu closing, a dialog opening) has ended; a focus ripple pulses on. */
-async function shot(page: Page, language: string, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.screenshot({ path: join(shots, `${language}-${name}.png`) });
-}
-
-function familyTab(page: Page): Locator {
-  return page.getByRole('button', { name: tr('home.title.familyAdmin'), exact: true });
-}
-
-async function toFamilyTab(page: Page): Promise<void> {
-  await familyTab(page).click();
-  await page.getByTestId('manage-family-page').waitFor();
+function shot(page: Page, language: string, name: string): Promise<void> {
+  return settledScreenshot(page, join(shots, `${language}-${name}.png`));
 }
 
 /** The dialog on top; the page and a dialog may share a field's test id. */
@@ -101,7 +100,7 @@ describe.each([
   it('the demo owner manages the family', async () => {
     const page = await openPhone(language);
     await signInDemoOwner(page, dev.origin);
-    await toFamilyTab(page);
+    await openFamilyTab(page);
 
     // The tab: members, the device's status, the summary.
     const grandma = memberCard(page, 'Grandma');
@@ -213,7 +212,7 @@ it('a device rename the service fails with 503 waits on its card, across a reloa
     document.addEventListener('DOMContentLoaded', watch);
   });
   await signInDemoOwner(page, dev.origin);
-  await toFamilyTab(page);
+  await openFamilyTab(page);
   const grandma = memberCard(page, 'Grandma');
   await grandma.getByRole('heading', { name: 'Kitchen' }).waitFor();
 
@@ -238,7 +237,7 @@ it('a device rename the service fails with 503 waits on its card, across a reloa
   const beforeReload = (await stand.requests()).length;
   await page.reload();
   await passDisclosure(page);
-  await toFamilyTab(page);
+  await openFamilyTab(page);
   await card.waitFor();
   await grandma.getByRole('heading', { name: 'Kitchen' }).waitFor();
   await page.waitForLoadState('networkidle');

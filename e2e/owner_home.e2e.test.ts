@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogEn, catalogZh } from '../src/l10n/catalogs';
 import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
 import { controlledStandIn } from './support/controlled_stand_in';
-import { openApp, passDisclosure, standInControl, tabTo } from './support/real_app';
+import { openApp, passDisclosure, settledScreenshot, standInControl, tabTo } from './support/real_app';
 
 const shots = join(projectRoot, 'test-results', 'owner-home');
 const password = 'a-family-password-1';
@@ -34,11 +34,7 @@ describe.each([
   ['zh-CN', 'zh', catalogZh, '138 0013 8001'],
 ])('in %s', (locale, language, catalog, phone) => {
   const text = (key: string): string => catalog[key]!;
-  /** Once every transition (a menu closing, a dialog opening) has ended. */
-  const shot = async (page: Page, name: string): Promise<void> => {
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-    await page.screenshot({ path: join(shots, `${language}-${name}.png`) });
-  };
+  const shot = (page: Page, name: string): Promise<void> => settledScreenshot(page, join(shots, `${language}-${name}.png`));
   let page: Page;
   const byTestId = (id: string) => page.getByTestId(id);
 

@@ -3,6 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { demoOwnerPassword, demoOwnerPhone } from '../../dev/service/demo_family';
+import { tr } from '../../src/l10n/tr';
 
 /** One entry of the stand-in's request log, as its control reports it. */
 export interface LoggedRequest {
@@ -115,4 +116,23 @@ export function unnamedControls(page: Page): Promise<string[]> {
       .filter((element) => !named(element))
       .map((element) => element.outerHTML.slice(0, 160));
   });
+}
+
+/** The manage-family tab's navigation button, named in the language the test has set. */
+export function familyTab(page: Page): Locator {
+  return page.getByRole('button', { name: tr('home.title.familyAdmin'), exact: true });
+}
+
+/** Opens the manage-family tab as the owner taps there. */
+export async function openFamilyTab(page: Page): Promise<void> {
+  await familyTab(page).click();
+  await page.getByTestId('manage-family-page').waitFor();
+}
+
+/** A screenshot once every transition (a page sliding in, a menu closing) has ended; a focus ripple pulses on. */
+export async function settledScreenshot(page: Page, path: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await page.screenshot({ path });
 }
