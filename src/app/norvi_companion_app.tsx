@@ -9,14 +9,15 @@ import { FileNorviLanguageStore, NorviLanguageController } from '../l10n/norvi_t
 import { tr } from '../l10n/tr';
 import type { FileSystem, LifecycleSource, LocaleSource } from '../platform/ports';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
-import { WebLifecycleSource } from '../platform/web/web_lifecycle_source';
 import { WebLocaleSource } from '../platform/web/web_locale_source';
 import { isBackgroundState, LifecycleScope } from '../ui/lifecycle';
 import { MessengerProvider, SnackBarMessenger } from '../ui/messenger';
 import { NavigatorProvider } from '../ui/navigator';
 import { FamilyMessageBannerListener } from '../widgets/family_message_banner_listener';
 import { NorviLanguageHost } from '../ui/language_host';
+import { AppSettingsProvider } from '../ui/app_settings';
 import { NorviAppGate, PrivateRoutesCloser } from './norvi_app_gate';
+import { type ShellPlatform, shellPlatform } from './shell_platform';
 import { norviTheme } from './theme';
 
 export interface NorviCompanionAppProps {
@@ -25,6 +26,8 @@ export interface NorviCompanionAppProps {
   readonly localeSource?: LocaleSource;
   readonly lifecycleSource?: LifecycleSource;
   readonly createController?: () => AppController;
+  /** The platform's shell parts; by default the Android shell's inside it, else the browser's. */
+  readonly platform?: ShellPlatform;
 }
 
 interface Root {
@@ -34,9 +37,10 @@ interface Root {
   readonly controller: AppController;
   /** The one messenger of the app; it outlives every screen and every language switch. */
   readonly messenger: SnackBarMessenger;
+  readonly platform: ShellPlatform;
 }
 
-export function NorviCompanionApp({ fileSystem, localeSource, lifecycleSource, createController }: NorviCompanionAppProps) {
+export function NorviCompanionApp({ fileSystem, localeSource, lifecycleSource, createController, platform }: NorviCompanionAppProps) {
   const [root] = useState((): Root => {
     const locales = localeSource ?? new WebLocaleSource();
     const language = new NorviLanguageController(
@@ -45,12 +49,14 @@ export function NorviCompanionApp({ fileSystem, localeSource, lifecycleSource, c
     );
     // Building the controller touches no storage; its restore claims the local stores first.
     const controller = (createController ?? (() => AppController.production()))();
+    const shell = platform ?? shellPlatform();
     return {
       locales,
       language,
       controller,
-      lifecycle: lifecycleSource ?? new WebLifecycleSource(),
+      lifecycle: lifecycleSource ?? shell.lifecycle,
       messenger: new SnackBarMessenger(),
+      platform: shell,
     };
   });
 
@@ -92,10 +98,12 @@ function ThemedApp({ locale, root }: { locale: string; root: Root }) {
       <MessengerProvider messenger={root.messenger}>
         <LifecycleScope source={root.lifecycle}>
           <FamilyMessageBannerListener controller={root.controller} messenger={root.messenger}>
-            <NavigatorProvider>
-              <PrivateRoutesCloser controller={root.controller} />
-              <NorviAppGate controller={root.controller} />
-            </NavigatorProvider>
+            <AppSettingsProvider value={root.platform.appSettings}>
+              <NavigatorProvider history={root.platform.history} backButton={root.platform.backButton}>
+                <PrivateRoutesCloser controller={root.controller} />
+                <NorviAppGate controller={root.controller} />
+              </NavigatorProvider>
+            </AppSettingsProvider>
           </FamilyMessageBannerListener>
         </LifecycleScope>
       </MessengerProvider>
