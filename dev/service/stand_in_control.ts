@@ -6,11 +6,12 @@ import { decodeBase64 } from '../../src/base/codecs';
 import { acceptMessage, deleteMessage, isOgg, newDevice, oggDurationMs, recordDeliveryFact, reportedKinds, type ReportedKind } from './stand_in_family';
 import { ServiceFailure, type StandInAnswer, type StandInRequest, failureAnswer, refuse } from './stand_in_http';
 import type { ReceivedRequest, StandInService } from './stand_in_service';
-import type { Delivery, Message, UploadState } from './stand_in_state';
+import type { Delivery, Device, Message, UploadState } from './stand_in_state';
 
 // Pairing codes are 8 characters without the look-alikes 0, 1, I, L and O, as the devices show them.
 const pairingAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 const pairingCodeLength = 8;
+const firmwareSteps: readonly string[] = ['downloading', 'verified', 'rebooting', 'confirmed', 'rolled_back', 'failed'];
 const uploadStates: readonly UploadState[] = ['open', 'sealing', 'committed', 'cancelled', 'expired', 'rejected'];
 
 export interface SentByDevice {
@@ -188,6 +189,38 @@ export class StandInControl {
     return member.invitationCode;
   }
 
+  /** A member gets a newly paired, active device of their own; answers its id. */
+  pairDeviceWith(memberId: string, options: { timezone?: string } = {}): string {
+    const member = this._state.members.get(memberId);
+    if (member === undefined || member.removed) throw refuse.notFound('No such member');
+    const device = newDevice(this._state);
+    device.householdId = member.householdId;
+    device.memberId = member.memberId;
+    device.status = 'active';
+    device.voiceRouteState = 'enabled';
+    if (options.timezone !== undefined) device.timezone = options.timezone;
+    return device.deviceId;
+  }
+
+  /** The device's own user designed a personal AI of this name (none: back to the default). */
+  namePersonalAi(deviceId: string, name: string | undefined): void {
+    const device = this._device(deviceId);
+    if (name === undefined) delete device.personalAiName;
+    else device.personalAiName = name;
+  }
+
+  /** The device reports an update event now. */
+  recordFirmwareEvent(deviceId: string, event: { step: string; reason?: string; releaseId?: string }): void {
+    this._device(deviceId).firmware.lastEvent = { ...event, recordedAt: this.service.now() };
+  }
+
+  /** The version the device runs and the newest one released for it. */
+  setFirmwareVersions(deviceId: string, installed: string, latest: string): void {
+    const firmware = this._device(deviceId).firmware;
+    firmware.current = installed;
+    firmware.latest = latest;
+  }
+
   requests(): readonly ReceivedRequest[] {
     return [...this.service.requests];
   }
@@ -201,6 +234,12 @@ export class StandInControl {
 
   private _route(name: string): void {
     if (!this.service.routes.some((route) => route.name === name)) throw refuse.invalid(`No route ${name}`);
+  }
+
+  private _device(deviceId: string): Device {
+    const device = this._state.devices.get(deviceId);
+    if (device === undefined) throw refuse.notFound('No such device');
+    return device;
   }
 
   private _delivery(deliveryId: string): Delivery {
@@ -327,6 +366,29 @@ export class StandInControl {
           break;
         case 'invite-member':
           result = { code: this.inviteMember(str('member_id')) };
+          break;
+        case 'pair-device-with': {
+          const timezone = optStr('timezone');
+          result = { device_id: this.pairDeviceWith(str('member_id'), timezone === undefined ? {} : { timezone }) };
+          break;
+        }
+        case 'name-personal-ai':
+          this.namePersonalAi(str('device_id'), optStr('name'));
+          break;
+        case 'record-firmware-event': {
+          const step = str('step');
+          if (!firmwareSteps.includes(step)) throw refuse.invalid('step is not an update step');
+          const reason = optStr('reason');
+          const releaseId = optStr('release_id');
+          this.recordFirmwareEvent(str('device_id'), {
+            step,
+            ...(reason !== undefined ? { reason } : {}),
+            ...(releaseId !== undefined ? { releaseId } : {}),
+          });
+          break;
+        }
+        case 'set-firmware-versions':
+          this.setFirmwareVersions(str('device_id'), str('installed'), str('latest'));
           break;
         case 'requests':
           result = { requests: this.requests() };

@@ -108,6 +108,14 @@ export interface WifiChangeEntry {
   createdAt: Instant;
 }
 
+/** The last update event a device reported. */
+export interface FirmwareEvent {
+  step: string;
+  reason?: string;
+  releaseId?: string;
+  recordedAt: Instant;
+}
+
 export interface Device {
   deviceId: string;
   serialNumber: string;
@@ -126,7 +134,7 @@ export interface Device {
   personalAiName?: string;
   historyShared: boolean;
   reminders: Reminder[];
-  firmware: { current: string; latest: string; autoUpdate: boolean; updateNowPending: boolean };
+  firmware: { current: string; latest: string; autoUpdate: boolean; updateNowPending: boolean; lastEvent?: FirmwareEvent };
   wifi: WifiNetwork[];
   wifiChanges: WifiChangeEntry[];
   wifiReportedAt?: Instant;

@@ -78,10 +78,10 @@ function ConfirmDialog({ title, body, cancel, confirm, confirmTestId }: ConfirmT
         <Typography variant="bodyMedium">{body}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button autoFocus onClick={() => route.pop(false)}>
+        <Button autoFocus onClick={() => { route.pop(false); }}>
           {cancel}
         </Button>
-        <Button variant="contained" data-testid={confirmTestId} onClick={() => route.pop(true)}>
+        <Button variant="contained" data-testid={confirmTestId} onClick={() => { route.pop(true); }}>
           {confirm}
         </Button>
       </DialogActions>

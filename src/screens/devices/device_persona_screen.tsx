@@ -13,7 +13,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
-import type { DevicePersona, PersonaStyleOption, PersonalAiStatus } from '../../api/device_records';
+import type { PersonaStyleOption, PersonalAiStatus } from '../../api/device_records';
 import type { OwnerDevice } from '../../api/household_records';
 import type { AppController } from '../../controller/app_controller';
 import { tr } from '../../l10n/tr';
@@ -48,6 +48,7 @@ export function DevicePersonaScreen({ controller, device, title }: DevicePersona
   const navigator = useNavigator();
   const messenger = useMessenger();
   const mounted = useMountedRef();
+  const isMounted = (): boolean => mounted.current;
   const groupLabel = useId();
   const [selected, setSelected] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
@@ -67,13 +68,13 @@ export function DevicePersonaScreen({ controller, device, title }: DevicePersona
 
   const _choose = async (styleId: string): Promise<void> => {
     const ok = await controller.chooseDevicePersona(device, styleId);
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     setSaved(ok);
     if (ok) setSelected(null);
   };
   const _openWebsite = async (): Promise<void> => {
     const opened = await controller.openPersonalAiWebsite(device);
-    if (opened || !mounted.current) return;
+    if (opened || !isMounted()) return;
     const url = controller.personalAiWebsiteUri(device).toString();
     messenger.showSnackBar({
       testId: 'personal-ai-website-failed',
@@ -89,9 +90,9 @@ export function DevicePersonaScreen({ controller, device, title }: DevicePersona
       confirm: tr('ai.personalAiReset'),
       confirmTestId: 'personal-ai-reset-confirm',
     });
-    if (!confirmed || !mounted.current) return;
+    if (!confirmed || !isMounted()) return;
     const ok = await controller.resetDevicePersonalAi(device);
-    if (ok && mounted.current) messenger.showSnackBar({ content: tr('ai.personalAiResetDone'), testId: 'personal-ai-reset-done' });
+    if (ok && isMounted()) messenger.showSnackBar({ content: tr('ai.personalAiResetDone'), testId: 'personal-ai-reset-done' });
   };
 
   return (
@@ -282,4 +283,4 @@ export function PersonaSafetyRules({ rules }: { readonly rules: readonly string[
   );
 }
 
-export type { DevicePersona };
+

@@ -5,6 +5,9 @@ import type { AppController } from '../../controller/app_controller';
 import { tr } from '../../l10n/tr';
 import type { NavigatorState } from '../../ui/navigator';
 import { pushPlaceholder } from '../../widgets/placeholder_route';
+import { DevicePersonaScreen } from './device_persona_screen';
+import { DeviceRemindersScreen } from './device_reminders_screen';
+import { DeviceSoftwareSheet } from './device_software_sheet';
 
 export { openDeviceClaimScreen } from './device_claim_screen';
 export { openDeviceConsentScreen } from './device_consent_screen';
@@ -18,12 +21,19 @@ export interface DeviceRouteTarget {
 }
 
 /** `onSetTimezone` asks the owner for the device's time zone (the reminders need one). */
-export function openDeviceReminders(target: DeviceRouteTarget, _onSetTimezone: () => Promise<void>): Promise<unknown> {
-  return pushPlaceholder(target.navigator, tr('home.device.remindersTitle', { name: target.memberName }), 'device-reminders-screen');
+export function openDeviceReminders(target: DeviceRouteTarget, onSetTimezone: () => Promise<void>): Promise<unknown> {
+  const title = tr('home.device.remindersTitle', { name: target.memberName });
+  return target.navigator.push(
+    () => <DeviceRemindersScreen controller={target.controller} device={target.device} onSetTimezone={onSetTimezone} title={title} />,
+    { testId: 'device-reminders-screen' },
+  );
 }
 
 export function openDevicePersona(target: DeviceRouteTarget): Promise<unknown> {
-  return pushPlaceholder(target.navigator, tr('home.device.personaTitle', { name: target.memberName }), 'device-persona-screen');
+  const title = tr('home.device.personaTitle', { name: target.memberName });
+  return target.navigator.push(() => <DevicePersonaScreen controller={target.controller} device={target.device} title={title} />, {
+    testId: 'device-persona-screen',
+  });
 }
 
 export function openDeviceWifi(target: DeviceRouteTarget): Promise<unknown> {
@@ -35,5 +45,8 @@ export function openDeviceCamera(target: DeviceRouteTarget): Promise<unknown> {
 }
 
 export function openDeviceSoftware(target: DeviceRouteTarget): Promise<unknown> {
-  return pushPlaceholder(target.navigator, tr('device.softwareTitle'), 'device-software-sheet', 'sheet');
+  return target.navigator.push(() => <DeviceSoftwareSheet controller={target.controller} device={target.device} />, {
+    kind: 'sheet',
+    testId: 'device-software-sheet',
+  });
 }
