@@ -63,7 +63,7 @@ async function settled(): Promise<void> {
 const q = (key: string) => screen.queryByTestId(key);
 const editor = () => screen.queryByTestId('reminder-editor');
 const save = () => screen.getByTestId('reminder-save');
-const textField = () => screen.getByTestId('reminder-text') as HTMLInputElement;
+const textField = () => screen.getByTestId<HTMLInputElement>('reminder-text');
 const segment = (name: string) => within(screen.getByTestId('reminder-repeat')).getByRole('button', { name });
 const sent = (method: string, n = 0) => h.api.callsOf(method)[n]?.args[3] as DeviceReminder;
 
