@@ -304,7 +304,7 @@ export function ReminderEditorScreen({ controller, device, reminder }: ReminderE
             <ListItemIcon>
               <AccessTime />
             </ListItemIcon>
-            <ListItemText primary={tr('device.remindersTime')} />
+            <ListItemText primary={tr('device.remindersTime')} sx={{ mr: 2 }} />
             <Typography variant="titleLarge" component="span">
               {localTimeText(time)}
             </Typography>
