@@ -1,7 +1,7 @@
 // Received voice media on the phone, encrypted: the pieces of a download in progress (so that an
 // interrupted download resumes from the last piece stored) and the verified whole recording. For
 // playing, a temporary plaintext copy is handed out as a lease that the caller releases.
-import { bytesEqual, concatBytes, decodeBase64, decodeUtf8, encodeBase64, encodeUtf8 } from '../base/codecs';
+import { bytesEqual, concatBytes, decodeBase64, encodeBase64, encodeUtf8 } from '../base/codecs';
 import { FormatError, StateError } from '../base/errors';
 import { sha256Hex } from '../base/hashing';
 import { uuidV4 } from '../base/ids';
@@ -9,7 +9,7 @@ import { encodeJson, isJsonObject, type JsonObject, parseJson } from '../base/js
 import { SerialChain } from '../base/serial_chain';
 import type { FamilyMessage } from '../model/family_message';
 import { type FileSystem, type SecureStorage, joinPath } from '../platform/ports';
-import { _MediaCipher } from './encrypted_envelope';
+import { _MediaCipher, base64Length, envelopeByteBound, readEnvelopeFile } from './encrypted_envelope';
 import { replaceSingleFile, temporarySuffix } from './file_replacement';
 
 export const mediaRootName = 'family-media-v1';
@@ -18,6 +18,13 @@ export const mediaPlaybackDirectoryName = 'family-media-playback-v1';
 export const mediaPieceMaxBytes = 65_536;
 /** The largest recording an offer may declare. */
 export const mediaMaxBytes = 16_777_216;
+
+/** What a payload holds besides its bytes in base64: its three ids and offset, generously. */
+const payloadFieldsAllowance = 4_096;
+/** The largest ".chunk" file; a larger one is damaged. */
+export const pieceFileMaxBytes = envelopeByteBound(base64Length(mediaPieceMaxBytes) + payloadFieldsAllowance);
+/** The largest ".media" file; a larger one is damaged. */
+export const verifiedFileMaxBytes = envelopeByteBound(base64Length(mediaMaxBytes) + payloadFieldsAllowance);
 
 const chunkSuffix = '.chunk';
 const mediaSuffix = '.media';
@@ -370,7 +377,7 @@ export class FamilyMediaVault {
   }
 
   private async _readPayload(path: string): Promise<_MediaPayload> {
-    const text = decodeUtf8(await this._fileSystem.readBytes(path));
+    const text = await readEnvelopeFile(this._fileSystem, path, path.endsWith(chunkSuffix) ? pieceFileMaxBytes : verifiedFileMaxBytes);
     return _MediaPayload.fromJson(await this._cipher.decrypt(text));
   }
 
