@@ -88,7 +88,7 @@ export class _MediaPayload {
   }
 
   /** Whether the payload names the same delivery and media as the offer. */
-  carries(offer: VoiceOffer): boolean {
+  carries(offer: Pick<VoiceOffer, 'deliveryId' | 'mediaAssetId' | 'mediaSha256'>): boolean {
     return this.deliveryId === offer.deliveryId && this.mediaAssetId === offer.mediaAssetId && this.mediaSha256 === offer.mediaSha256;
   }
 }
@@ -170,6 +170,8 @@ export class FamilyMediaVault {
   private readonly _playbackDirectory: () => Promise<string>;
   private readonly _cipher: _MediaCipher;
   private _loaded = false;
+  /** Moves at every `clear`: a download begun before it must not write into the new vault. */
+  private _generation = 0;
   private readonly _chain = new SerialChain();
   private readonly _fileSystem: FileSystem;
 
@@ -190,7 +192,15 @@ export class FamilyMediaVault {
     return this._loaded;
   }
 
-  /** Once: makes the root, drops leftover temporary files and every plaintext playback copy. */
+  /** Taken when a download begins and handed to `appendChunk` and `finalize`. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  /**
+   * Once: makes the root, drops leftover temporary files, every partial download it cannot read
+   * as one, and every plaintext playback copy.
+   */
   load(): Promise<void> {
     return this._chain.run(async () => {
       if (this._loaded) return;
@@ -198,6 +208,7 @@ export class FamilyMediaVault {
       const root = await this._root();
       await fs.mkdirs(root);
       await this._deleteTemporaryFiles(root);
+      await this._deleteUnreadablePartials(root);
       const playback = await this._playbackDirectory();
       await fs.deleteTree(playback);
       await fs.mkdirs(playback);
@@ -205,9 +216,13 @@ export class FamilyMediaVault {
     });
   }
 
-  /** Stores one piece of at most 65,536 bytes at its offset; the same piece again is accepted. */
-  appendChunk(message: VaultVoiceMessage, offset: number, bytes: Uint8Array): Promise<void> {
+  /**
+   * Stores one piece of at most 65,536 bytes at its offset; the same piece again is accepted. With
+   * the `generation` its download began in, a vault cleared since refuses it.
+   */
+  appendChunk(message: VaultVoiceMessage, offset: number, bytes: Uint8Array, generation?: number): Promise<void> {
     return this._run(async () => {
+      this._requireGeneration(generation);
       const offer = _requireVoice(message);
       if (
         !Number.isInteger(offset) ||
@@ -257,9 +272,13 @@ export class FamilyMediaVault {
     });
   }
 
-  /** Joins the pieces into the verified recording; a recording that does not match keeps its pieces. */
-  finalize(message: VaultVoiceMessage): Promise<void> {
+  /**
+   * Joins the pieces into the verified recording; a recording that does not match keeps its
+   * pieces. With the `generation` its download began in, a vault cleared since refuses it.
+   */
+  finalize(message: VaultVoiceMessage, generation?: number): Promise<void> {
     return this._run(async () => {
+      this._requireGeneration(generation);
       const offer = _requireVoice(message);
       const directory = await this._partialDirectory(offer);
       const parts: Uint8Array[] = [];
@@ -356,6 +375,8 @@ export class FamilyMediaVault {
 
   /** Deletes the key and everything stored, plaintext copies included; the vault counts as loaded. */
   clear(): Promise<void> {
+    // Moved at once, so that a piece already waiting on the chain behind the clear is refused too.
+    this._generation += 1;
     return this._chain.run(async () => {
       this._loaded = true;
       await this._cipher.clear();
@@ -374,6 +395,47 @@ export class FamilyMediaVault {
       if (!this._loaded) throw new StateError('family media vault is not loaded');
       return operation();
     });
+  }
+
+  private _requireGeneration(generation: number | undefined): void {
+    if (generation !== undefined && generation !== this._generation) {
+      throw new StateError('family media vault was cleared during the download');
+    }
+  }
+
+  /**
+   * Deletes each partial download that is not a readable run of pieces of one delivery from
+   * offset 0: what a download interrupted by a clear or by foreign data leaves, which no later
+   * `partialLength` of this account would ever ask for.
+   */
+  private async _deleteUnreadablePartials(root: string): Promise<void> {
+    const fs = this._fileSystem;
+    const partial = joinPath(root, 'partial');
+    if ((await fs.stat(partial)) !== 'directory') return;
+    for (const name of await fs.list(partial)) {
+      const directory = joinPath(partial, name);
+      if ((await fs.stat(directory)) !== 'directory') continue;
+      try {
+        let first: _MediaPayload | undefined;
+        let total = 0;
+        for (const path of await this._piecePaths(directory)) {
+          const piece = await this._readPayload(path);
+          first ??= piece;
+          if (
+            !piece.carries(first) ||
+            piece.offset !== total ||
+            piece.bytes.length < 1 ||
+            piece.bytes.length > mediaPieceMaxBytes ||
+            (await deliveryHash(piece.deliveryId)) !== name
+          ) {
+            throw new FormatError('invalid encrypted media chunk');
+          }
+          total += piece.bytes.length;
+        }
+      } catch {
+        await fs.deleteTree(directory);
+      }
+    }
   }
 
   private async _readPayload(path: string): Promise<_MediaPayload> {
@@ -439,12 +501,14 @@ export async function appendDownloadedChunk(
   message: VaultVoiceMessage,
   offset: number,
   bytes: Uint8Array,
+  /** The vault's generation when the download began; by default, when this chunk came. */
+  generation = vault.generation,
 ): Promise<void> {
   if (bytes.length === 0) {
-    await vault.appendChunk(message, offset, bytes);
+    await vault.appendChunk(message, offset, bytes, generation);
     return;
   }
   for (let start = 0; start < bytes.length; start += mediaPieceMaxBytes) {
-    await vault.appendChunk(message, offset + start, bytes.subarray(start, start + mediaPieceMaxBytes));
+    await vault.appendChunk(message, offset + start, bytes.subarray(start, start + mediaPieceMaxBytes), generation);
   }
 }
