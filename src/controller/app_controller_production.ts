@@ -58,7 +58,7 @@ export function productionServices(): ProductionServices {
       }),
       appSelfUpdateBridge: new AppSelfUpdateBridge({ hostChannel }),
       fileSystem,
-      claimLocalStores: () => claimLocalStores(new WebStoreOwnership(), new WebStoragePersistence()),
+      claimLocalStores: (onWaiting) => claimLocalStores(new WebStoreOwnership(), new WebStoragePersistence(), onWaiting),
     },
   };
 }

@@ -101,11 +101,19 @@ function currentSession(c: AppControllerCore): AppSession | null {
 }
 
 async function restoreSteps(c: AppControllerCore): Promise<void> {
-  // Another tab of the app may own the stores; this one waits until it lets go.
-  const lease = await c._claimLocalStores();
+  // Another tab of the app may own the stores; this one says so and waits until it lets go.
+  const lease = await c._claimLocalStores(() => {
+    if (c.disposed) return;
+    c.waitingForStoreLease = true;
+    c.notifyListeners();
+  });
   if (c.disposed) {
     lease?.release();
     return;
+  }
+  if (c.waitingForStoreLease) {
+    c.waitingForStoreLease = false;
+    c.notifyListeners();
   }
   c._storeLease = lease;
   const store = c._sessionStore;

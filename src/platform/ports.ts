@@ -271,7 +271,8 @@ export interface StoreLease {
  * second tab of the app waits until the first releases its lease or closes.
  */
 export interface StoreOwnership {
-  acquire(): Promise<StoreLease>;
+  /** `onWaiting` is called once, at once, when another owner holds the lease and this call waits. */
+  acquire(onWaiting?: () => void): Promise<StoreLease>;
 }
 
 /** Asks the platform to keep the app's stored data under storage pressure. */
