@@ -7,9 +7,9 @@ import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import type { AppController } from '../controller/app_controller';
 import { tr } from '../l10n/tr';
-import { AuthScreen } from '../screens/auth_screen';
-import { DataAndAiVoiceScreen } from '../screens/data_and_ai_voice_screen';
-import { OwnerHomeScreen } from '../screens/owner_home_screen';
+import { AuthScreen } from '../screens/sign_in/auth_screen';
+import { DataAndAiVoiceScreen } from '../screens/home/data_and_ai_voice_screen';
+import { OwnerHomeScreen } from '../screens/home/owner_home_screen';
 import { useListenable } from '../ui/listenable';
 import { useNavigator } from '../ui/navigator';
 
