@@ -375,7 +375,7 @@ export class FamilyMediaVault {
 
   /** Deletes the key and everything stored, plaintext copies included; the vault counts as loaded. */
   clear(): Promise<void> {
-    // Moved at once, so that a piece already waiting on the chain behind the clear is refused too.
+    // Moved at once: a piece of an earlier download already waiting on the chain is refused too.
     this._generation += 1;
     return this._chain.run(async () => {
       this._loaded = true;
