@@ -544,6 +544,8 @@ export class FamilyInboxStore {
   /** Encrypts the snapshot's JSON and replaces the copies; the floor is raised once ".tmp" is durable. */
   async _persist(file: string, document: Uint8Array, revision: number, hook: { started: boolean }): Promise<void> {
     const envelope = await this._cipher.encryptToBytes(document);
+    // Never write a copy that the next load would refuse as damaged.
+    if (envelope.length > inboxFileMaxBytes) throw new FormatError('family inbox snapshot exceeds its size bound');
     const source = this._source === 'temporary' ? 'main' : this._source;
     await replaceWithFourCopies(this._fileSystem, file, envelope, {
       source,

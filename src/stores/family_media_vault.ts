@@ -387,7 +387,12 @@ export class FamilyMediaVault {
 
   /** The simple atomic write: ".tmp", then delete the file, then rename. */
   async _atomicWrite(path: string, payload: _MediaPayload): Promise<void> {
-    await replaceSingleFile(this._fileSystem, path, await this._cipher.encrypt(payload.toJson()));
+    const envelope = await this._cipher.encrypt(payload.toJson());
+    // Never write a file that the next read would refuse as damaged (the envelope is ASCII).
+    if (envelope.length > (path.endsWith(chunkSuffix) ? pieceFileMaxBytes : verifiedFileMaxBytes)) {
+      throw new FormatError('media payload exceeds its size bound');
+    }
+    await replaceSingleFile(this._fileSystem, path, envelope);
   }
 
   private _run<T>(operation: () => Promise<T>): Promise<T> {

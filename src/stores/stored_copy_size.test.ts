@@ -91,6 +91,29 @@ describe('a stored file above its store\'s size bound', () => {
   });
 });
 
+describe('a write above the size bound', () => {
+  it('is refused by the inbox, which keeps its snapshot and what is on disk', async () => {
+    const device = new InboxDevice();
+    const store = await device.loaded();
+    await store.saveContactDirectory(directory(1));
+    const before = await device.readCopy('');
+    const huge = store._snapshot.copyWith({ cursor: `v1:${'9'.repeat(13_000_000)}` });
+    await expect(store._commitSnapshot(huge)).rejects.toThrow('family inbox snapshot exceeds its size bound');
+    expect([store._snapshot.cursor, await device.copies()]).toEqual(['v1:0', ['']]);
+    expect(await device.readCopy('')).toEqual(before);
+    expect((await device.loaded()).cachedContactDirectory?.contacts.length).toBe(1);
+  });
+
+  it('is refused by the vault for a piece whose ids would make it too large to read back', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const vault = new FamilyMediaVault({ fileSystem, secureStorage: new MemorySecureStorage() });
+    await vault.load();
+    const message = { ...offer, deliveryId: 'd'.repeat(70_000) };
+    await expect(vault.appendChunk(message, 0, new Uint8Array(65_536).fill(1))).rejects.toThrow('media payload exceeds its size bound');
+    expect(await vault.partialLength(message)).toBe(0);
+  });
+});
+
 describe('the size bounds', () => {
   it('leave room for the largest file each store writes', () => {
     // A full queue of the largest recordings; the largest piece; the largest recording.
