@@ -8,14 +8,19 @@ import { AppController } from '../controller/app_controller';
 import { FileNorviLanguageStore, NorviLanguageController } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import type { FileSystem, LifecycleSource, LocaleSource } from '../platform/ports';
+import { systemClock } from '../base/clock';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
+import { WebAudioFocus, WebMicrophonePermission } from '../platform/web/web_audio_session';
 import { WebLifecycleSource } from '../platform/web/web_lifecycle_source';
 import { WebLocaleSource } from '../platform/web/web_locale_source';
+import { WebPlayerFactory } from '../platform/web/web_player';
+import { WebRecorderFactory } from '../platform/web/web_recorder';
 import { isBackgroundState, LifecycleScope } from '../ui/lifecycle';
 import { MessengerProvider, SnackBarMessenger } from '../ui/messenger';
 import { NavigatorProvider } from '../ui/navigator';
 import { FamilyMessageBannerListener } from '../widgets/family_message_banner_listener';
 import { NorviLanguageHost } from '../ui/language_host';
+import { type VoiceMediaIngredients, VoiceMediaProvider } from '../ui/voice_media';
 import { NorviAppGate, PrivateRoutesCloser } from './norvi_app_gate';
 import { norviTheme } from './theme';
 
@@ -25,6 +30,8 @@ export interface NorviCompanionAppProps {
   readonly localeSource?: LocaleSource;
   readonly lifecycleSource?: LifecycleSource;
   readonly createController?: () => AppController;
+  /** What screens make their own recorder and player of. */
+  readonly voiceMedia?: VoiceMediaIngredients;
 }
 
 interface Root {
@@ -34,15 +41,25 @@ interface Root {
   readonly controller: AppController;
   /** The one messenger of the app; it outlives every screen and every language switch. */
   readonly messenger: SnackBarMessenger;
+  readonly voiceMedia: VoiceMediaIngredients;
 }
 
-export function NorviCompanionApp({ fileSystem, localeSource, lifecycleSource, createController }: NorviCompanionAppProps) {
+function webVoiceMedia(fileSystem: FileSystem): VoiceMediaIngredients {
+  return {
+    fileSystem,
+    recorderFactory: new WebRecorderFactory({ fileSystem }),
+    playerFactory: new WebPlayerFactory({ fileSystem }),
+    microphonePermission: new WebMicrophonePermission(),
+    audioFocus: new WebAudioFocus(),
+    clock: systemClock,
+  };
+}
+
+export function NorviCompanionApp({ fileSystem, localeSource, lifecycleSource, createController, voiceMedia }: NorviCompanionAppProps) {
   const [root] = useState((): Root => {
     const locales = localeSource ?? new WebLocaleSource();
-    const language = new NorviLanguageController(
-      () => locales.locales(),
-      new FileNorviLanguageStore(fileSystem ?? new OpfsFileSystem()),
-    );
+    const files = fileSystem ?? new OpfsFileSystem();
+    const language = new NorviLanguageController(() => locales.locales(), new FileNorviLanguageStore(files));
     // Building the controller touches no storage; its restore claims the local stores first.
     const controller = (createController ?? (() => AppController.production()))();
     return {
@@ -51,6 +68,7 @@ export function NorviCompanionApp({ fileSystem, localeSource, lifecycleSource, c
       controller,
       lifecycle: lifecycleSource ?? new WebLifecycleSource(),
       messenger: new SnackBarMessenger(),
+      voiceMedia: voiceMedia ?? webVoiceMedia(files),
     };
   });
 
@@ -92,10 +110,12 @@ function ThemedApp({ locale, root }: { locale: string; root: Root }) {
       <MessengerProvider messenger={root.messenger}>
         <LifecycleScope source={root.lifecycle}>
           <FamilyMessageBannerListener controller={root.controller} messenger={root.messenger}>
-            <NavigatorProvider>
-              <PrivateRoutesCloser controller={root.controller} />
-              <NorviAppGate controller={root.controller} />
-            </NavigatorProvider>
+            <VoiceMediaProvider media={root.voiceMedia}>
+              <NavigatorProvider>
+                <PrivateRoutesCloser controller={root.controller} />
+                <NorviAppGate controller={root.controller} />
+              </NavigatorProvider>
+            </VoiceMediaProvider>
           </FamilyMessageBannerListener>
         </LifecycleScope>
       </MessengerProvider>
