@@ -13,8 +13,9 @@ import { UiRoot } from './ui_harness';
 
 export const memberToken = 'mbr_token-1';
 
-export function myDevice(deviceId: string, role = 'elder', shared = false, name: string | undefined = `Device ${deviceId}`): MyDevice {
-  return new MyDevice(role, shared, name, deviceId);
+/** `name` null: a device without a display name. */
+export function myDevice(deviceId: string, role = 'elder', shared = false, name: string | null = `Device ${deviceId}`): MyDevice {
+  return new MyDevice(role, shared, name ?? undefined, deviceId);
 }
 
 export function me(devices: readonly MyDevice[] = [myDevice('d-1')], name = 'Grandma'): Me {
@@ -32,8 +33,8 @@ export function historyPage(ids: readonly string[], nextBefore?: string): MyHist
   );
 }
 
-export function voiceDevice(deviceId: string, person = 'Grandma', enabled = true, name: string | undefined = 'Kitchen'): OwnVoiceDevice {
-  return new OwnVoiceDevice(deviceId, name, person, enabled);
+export function voiceDevice(deviceId: string, person = 'Grandma', enabled = true, name: string | null = 'Kitchen'): OwnVoiceDevice {
+  return new OwnVoiceDevice(deviceId, name ?? undefined, person, enabled);
 }
 
 export interface MyVoiceFields {
