@@ -149,6 +149,7 @@ describe.each([
     await page.getByRole('button', { name: t('home.refresh') }).click();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe(t('member.failed'));
     await expect(page.getByTestId(/^member-item-/).count()).resolves.toBe(21);
+    await byId('member-error').scrollIntoViewIfNeeded();
     await shot('8-history-failed');
     await page.getByRole('button', { name: t('home.refresh') }).click();
     await expect.poll(() => byId('member-error').count()).toBe(0);
