@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiFailure } from '../../api/api_failure';
-import type { Me, MyHistoryPage } from '../../api/member_records';
+import { type Me, MyHistoryPage } from '../../api/member_records';
 import { NorviText } from '../../l10n/norvi_text';
 import { tr } from '../../l10n/tr';
 import { answer, failWith, settle } from '../../test_setup/controller_harness';
@@ -80,7 +80,7 @@ describe('loading', () => {
 
   it('a card shows question, answer and the local time, and deletes without asking', async () => {
     const item = historyItem('a', '2030-03-05T07:04:00Z');
-    await open({ page: { items: [item], nextBefore: undefined } as MyHistoryPage });
+    await open({ page: new MyHistoryPage([item], undefined) });
     const card = within(byId('member-item-a'));
     expect(card.getByText('Question a')).toBeInTheDocument();
     expect(byId('member-item-a')).toHaveTextContent(consentTime(item.completedAt));
