@@ -13,11 +13,12 @@ import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { NorviApiClient } from '../../api/api_client';
 import type { Me, MyDevice, MyHistoryItem } from '../../api/member_records';
 import { tr } from '../../l10n/tr';
 import { useMountedRef } from '../../ui/listenable';
+import { useScreenState } from '../../ui/screen_state';
 import { useNavigator, useRoute } from '../../ui/navigator';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { consentTime } from '../devices/device_consent_screen';
@@ -47,30 +48,26 @@ export function MyHistoryScreen({ apiClient, memberToken }: MyHistoryScreenProps
   const mounted = useMountedRef();
   // A function, so that each read after a wait is a fresh one.
   const shown = (): boolean => mounted.current;
-  const [view, setView] = useState<HistoryState>(() => ({
-    me: null,
-    items: [],
-    cursor: undefined,
-    // The first load starts after the first frame; "no history" must not flash before it.
-    loading: true,
-    error: null,
-    deleting: new Set(),
-    sharing: new Set(),
-    signingOut: false,
-  }));
-  // What the handlers read between renders; the view renders from `view`.
-  const state = useRef(view);
+  const { view, latest: state, update } = useScreenState<HistoryState>(
+    () => ({
+      me: null,
+      items: [],
+      cursor: undefined,
+      // The first load starts after the first frame; "no history" must not flash before it.
+      loading: true,
+      error: null,
+      deleting: new Set(),
+      sharing: new Set(),
+      signingOut: false,
+    }),
+    mounted,
+  );
   // Only the newest load applies: an older page answering late would duplicate or drop pages.
   const loadGeneration = useRef(0);
   // Deleted here: a reload fetched before the delete landed must not bring the card back.
   const deletedIds = useRef(new Set<string>());
   const endedToken = useRef(false);
 
-  const update = (change: Partial<HistoryState>): void => {
-    if (!shown()) return;
-    state.current = { ...state.current, ...change };
-    setView(state.current);
-  };
 
   const _load = async (reset: boolean): Promise<void> => {
     const generation = ++loadGeneration.current;

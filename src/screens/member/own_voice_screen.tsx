@@ -23,7 +23,7 @@ import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import type { NorviApiClient } from '../../api/api_client';
 import { ApiFailure } from '../../api/api_failure';
 import type { FamilyOwnVoice, MyVoice, OwnVoiceChallenge, OwnVoiceDevice } from '../../api/member_records';
@@ -35,6 +35,7 @@ import { NorviText } from '../../l10n/norvi_text';
 import { tr } from '../../l10n/tr';
 import { joinPath } from '../../platform/ports';
 import { useMountedRef } from '../../ui/listenable';
+import { useScreenState } from '../../ui/screen_state';
 import { useNavigator, useRoute } from '../../ui/navigator';
 import { useVoiceMedia } from '../../ui/voice_media';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -118,17 +119,18 @@ export function OwnVoiceScreen({ run, showFamily }: OwnVoiceScreenProps) {
   const mounted = useMountedRef();
   // A function, so that each read after a wait is a fresh one.
   const shown = (): boolean => mounted.current;
-  const [view, setView] = useState<VoiceState>(() => ({
-    myVoice: null,
-    familyVoices: [],
-    challenge: null,
-    step: _Step.idle,
-    consent: false,
-    running: 0,
-    message: null,
-  }));
-  // What the handlers read between renders; the view renders from `view`.
-  const state = useRef(view);
+  const { view, latest: state, update } = useScreenState<VoiceState>(
+    () => ({
+      myVoice: null,
+      familyVoices: [],
+      challenge: null,
+      step: _Step.idle,
+      consent: false,
+      running: 0,
+      message: null,
+    }),
+    mounted,
+  );
   const recorderRef = useRef<OggOpusFamilyVoiceRecorder | null>(null);
   const playerRef = useRef<OggOpusFamilyAudioPlayer | null>(null);
   const stopTimer = useRef<TimerHandle | null>(null);
@@ -138,11 +140,6 @@ export function OwnVoiceScreen({ run, showFamily }: OwnVoiceScreenProps) {
   const asked = useRef({ mine: 0, family: 0 });
   const applied = useRef({ mine: 0, family: 0 });
 
-  const update = (change: Partial<VoiceState>): void => {
-    if (!shown()) return;
-    state.current = { ...state.current, ...change };
-    setView(state.current);
-  };
 
   const recorder = (): OggOpusFamilyVoiceRecorder => {
     recorderRef.current ??= new OggOpusFamilyVoiceRecorder({
