@@ -20,6 +20,7 @@ import { useRoute } from '../../ui/navigator';
 import { AddFamilyMemberScreen } from '../family/add_family_member_screen';
 import { FamilyContactsScreen } from '../family/family_contacts_screen';
 import { ManageFamilyPage } from '../household/manage_family_page';
+import { OwnerPasswordChangeScreen } from '../household/owner_password_change_screen';
 
 /** The generic request runner of the own-voice screen. */
 export type OwnVoiceRequestRunner = <T>(request: (api: NorviApiClient, token: string) => Promise<T>) => Promise<T>;
@@ -73,9 +74,7 @@ export const ownerHomePages = {
 
 /** The screens and sheets the owner home and the disclosure open. */
 export const ownerHomeRoutes = {
-  OwnerPasswordChangeScreen: (_props: { controller: AppController }) => (
-    <PlaceholderPage titleKey="account.change.title" testId="owner-password-change-screen" />
-  ),
+  OwnerPasswordChangeScreen,
   ClosedAppAlertsScreen: (_props: { controller: AppController }) => (
     <PlaceholderPage titleKey="alerts.title" testId="closed-app-alerts-screen" />
   ),
