@@ -1,6 +1,6 @@
 // What the password forms share: the bounds of a password the service takes, and Enter that
 // submits a form without sending the Enter that ends an input method's composition.
-import type { FormEvent, KeyboardEvent } from 'react';
+import type { KeyboardEvent, SyntheticEvent } from 'react';
 
 const minPasswordCodePoints = 12;
 const maxPasswordCodePoints = 128;
@@ -18,23 +18,15 @@ export function passwordLongEnough(text: string): boolean {
   return [...text].length >= minPasswordCodePoints;
 }
 
-/**
- * Handlers for a form whose Enter in a field runs `submit`. The browser's own submission is
- * always stopped, so that nothing but `submit` decides what is sent.
- */
-export function enterSubmits(submit: () => void): {
-  onSubmit: (event: FormEvent) => void;
-  onKeyDown: (event: KeyboardEvent) => void;
-} {
-  return {
-    onSubmit: (event) => {
-      event.preventDefault();
-    },
-    onKeyDown: (event) => {
-      if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement)) return;
-      if (event.nativeEvent.isComposing) return;
-      event.preventDefault();
-      submit();
-    },
-  };
+/** A form's own submission: stopped, so that nothing but the form's action decides what is sent. */
+export function preventSubmit(event: SyntheticEvent): void {
+  event.preventDefault();
+}
+
+/** A form's key handler: Enter in a field runs `submit`, unless it ends a composition. */
+export function submitOnEnter(event: KeyboardEvent, submit: () => void): void {
+  if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement)) return;
+  if (event.nativeEvent.isComposing) return;
+  event.preventDefault();
+  submit();
 }

@@ -14,7 +14,7 @@ import { textFieldProps, useForm, useFormField } from '../../ui/form';
 import { isBackgroundState, useLifecycle } from '../../ui/lifecycle';
 import { useListenable, useMountedRef } from '../../ui/listenable';
 import { useBackGuard, useNavigator, useRoute } from '../../ui/navigator';
-import { enterSubmits, passwordWithinBounds } from '../../ui/secret_form';
+import { passwordWithinBounds, preventSubmit, submitOnEnter } from '../../ui/secret_form';
 import { RouteBackButton } from '../../widgets/route_back_button';
 
 /** The rule for the current and the new password alike. */
@@ -71,13 +71,10 @@ export function OwnerPasswordChangeScreen({ controller }: { controller: AppContr
     setSubmitting(true);
     setResult(null);
     clearSecrets();
-    let changed = false;
-    try {
-      changed = await controller.changeOwnerPassword(sent.current, sent.next, sent.confirmation);
-    } finally {
+    const changed = await controller.changeOwnerPassword(sent.current, sent.next, sent.confirmation).finally(() => {
       submittingNow.current = false;
       if (mounted.current) setSubmitting(false);
-    }
+    });
     if (!mounted.current) return;
     const message = controller.passwordChangeMessage;
     // A session lost during the wait silences the controller: the change may have gone through.
@@ -93,7 +90,6 @@ export function OwnerPasswordChangeScreen({ controller }: { controller: AppContr
   // Without a session there is nothing to change; the sign-in screen waits below.
   const formShown = !done && (submitting || controller.session !== null);
   const finished = done || !formShown;
-  const keys = enterSubmits(run);
 
   return (
     <Box component="main" aria-labelledby={route.titleId} data-testid="owner-password-change-screen" sx={{ minHeight: '100vh' }}>
@@ -108,7 +104,10 @@ export function OwnerPasswordChangeScreen({ controller }: { controller: AppContr
       <Box
         component="form"
         noValidate
-        {...keys}
+        onSubmit={preventSubmit}
+        onKeyDown={(event) => {
+          submitOnEnter(event, run);
+        }}
         sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, maxWidth: 640, mx: 'auto' }}
       >
         <Typography variant="bodyLarge">{tr('account.change.intro')}</Typography>

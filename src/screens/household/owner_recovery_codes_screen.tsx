@@ -12,13 +12,13 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { OwnerRecoveryCodes } from '../../api/account_records';
 import type { AppController } from '../../controller/app_controller';
 import { tr, trCount } from '../../l10n/tr';
 import { useListenable, useMountedRef } from '../../ui/listenable';
 import { useBackGuard, useNavigator, useRoute } from '../../ui/navigator';
-import { enterSubmits, passwordLongEnough } from '../../ui/secret_form';
+import { passwordLongEnough, preventSubmit, submitOnEnter } from '../../ui/secret_form';
 import { RouteBackButton } from '../../widgets/route_back_button';
 
 /** The status line: the first case that applies. */
@@ -30,6 +30,24 @@ function statusText(controller: AppController): string {
   return trCount('account.codes.remainingLow', status.remainingCount);
 }
 
+/**
+ * Where the dialog leaves the password: not in its route's result, which outlives the dialog.
+ * Taking it empties the place.
+ */
+function passwordHandOver(): { give: (password: string) => void; take: () => string | null } {
+  let held: string | null = null;
+  return {
+    give: (password) => {
+      held = password;
+    },
+    take: () => {
+      const password = held;
+      held = null;
+      return password;
+    },
+  };
+}
+
 export function OwnerRecoveryCodesScreen({ controller }: { controller: AppController }) {
   useListenable(controller);
   const route = useRoute();
@@ -38,8 +56,6 @@ export function OwnerRecoveryCodesScreen({ controller }: { controller: AppContro
   const [codes, setCodes] = useState<OwnerRecoveryCodes | null>(null);
   // The sign-in handling of a failed load writes only the general notice; it is shown here.
   const [signInNotice, setSignInNotice] = useState<string | null>(null);
-  // The dialog hands the password over here rather than as its route's result.
-  const typedPassword = useRef<string | null>(null);
 
   useBackGuard(controller.generatingRecoveryCodes);
 
@@ -56,26 +72,19 @@ export function OwnerRecoveryCodesScreen({ controller }: { controller: AppContro
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const stillShown = (): boolean => mounted.current;
   const generate = async (): Promise<void> => {
     const regenerate = controller.ownerRecoveryCodeStatus?.configured ?? false;
-    typedPassword.current = null;
+    const handedOver = passwordHandOver();
     const confirmed = await navigator.push<boolean>(
-      () => (
-        <ConfirmWithPasswordDialog
-          regenerate={regenerate}
-          onConfirm={(password) => {
-            typedPassword.current = password;
-          }}
-        />
-      ),
+      () => <ConfirmWithPasswordDialog regenerate={regenerate} onConfirm={handedOver.give} />,
       { kind: 'dialog' },
     );
-    const password = typedPassword.current;
-    typedPassword.current = null;
-    if (confirmed !== true || password === null || !mounted.current) return;
+    const password = handedOver.take();
+    if (confirmed !== true || password === null || !stillShown()) return;
     setSignInNotice(null);
     const made = await controller.generateOwnerRecoveryCodes(password);
-    if (made !== null && mounted.current) setCodes(made);
+    if (made !== null && stillShown()) setCodes(made);
   };
 
   const error = controller.recoveryCodesError ?? signInNotice;
@@ -204,7 +213,14 @@ function ConfirmWithPasswordDialog({ regenerate, onConfirm }: ConfirmWithPasswor
     route.pop(true);
   };
   return (
-    <Box component="form" noValidate {...enterSubmits(confirm)}>
+    <Box
+      component="form"
+      noValidate
+      onSubmit={preventSubmit}
+      onKeyDown={(event) => {
+        submitOnEnter(event, confirm);
+      }}
+    >
       <DialogTitle id={route.titleId}>{tr(regenerate ? 'account.codes.regenerateTitle' : 'account.codes.generate')}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         {regenerate && <DialogContentText>{tr('account.codes.regenerateWarning')}</DialogContentText>}

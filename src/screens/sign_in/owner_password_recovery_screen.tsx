@@ -9,7 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { ApiFailure } from '../../api/api_failure';
-import { type Clock, systemClock } from '../../base/clock';
+import { type Clock, type TimerHandle, systemClock } from '../../base/clock';
 import { ownerPasswordRecoveryUnavailableMessage } from '../../l10n/failure_texts';
 import { normalizeOwnerPhoneInput } from '../../l10n/input_profiles';
 import { tr, trCount } from '../../l10n/tr';
@@ -17,7 +17,7 @@ import { textFieldProps, useForm, useFormField } from '../../ui/form';
 import { isBackgroundState, useLifecycle } from '../../ui/lifecycle';
 import { useMountedRef } from '../../ui/listenable';
 import { useBackGuard, useNavigator, useRoute } from '../../ui/navigator';
-import { enterSubmits, passwordWithinBounds } from '../../ui/secret_form';
+import { passwordWithinBounds, preventSubmit, submitOnEnter } from '../../ui/secret_form';
 import { RouteBackButton } from '../../widgets/route_back_button';
 
 const e164Pattern = /^\+[1-9][0-9]{7,14}$/;
@@ -90,22 +90,18 @@ class AnswerLimitPassed extends Error {
 }
 
 /** `work`'s outcome, or `AnswerLimitPassed` after `ms`; an answer after that is dropped. */
-function withinLimit(work: Promise<void>, ms: number, clock: Clock): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const timer = clock.setTimer(ms, () => {
+async function withinLimit(work: Promise<void>, ms: number, clock: Clock): Promise<void> {
+  let timer: TimerHandle | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = clock.setTimer(ms, () => {
       reject(new AnswerLimitPassed());
     });
-    work.then(
-      () => {
-        timer.cancel();
-        resolve();
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error as Error);
-      },
-    );
   });
+  try {
+    await Promise.race([work, limit]);
+  } finally {
+    timer?.cancel();
+  }
 }
 
 function resultText(error: unknown): { text: string; unclear: boolean } {
@@ -193,7 +189,6 @@ export function OwnerPasswordRecoveryScreen({ recovery, initialPhone, clock = sy
     void submit();
   };
   const formShown = !done && !outcomeUnclear;
-  const keys = enterSubmits(run);
 
   return (
     <Box component="main" aria-labelledby={route.titleId} sx={{ minHeight: '100vh' }}>
@@ -208,7 +203,10 @@ export function OwnerPasswordRecoveryScreen({ recovery, initialPhone, clock = sy
       <Box
         component="form"
         noValidate
-        {...keys}
+        onSubmit={preventSubmit}
+        onKeyDown={(event) => {
+          submitOnEnter(event, run);
+        }}
         sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, maxWidth: 640, mx: 'auto' }}
       >
         <Typography variant="bodyLarge">{tr('account.recovery.intro')}</Typography>
