@@ -1,29 +1,22 @@
 // The signed-in owner changes the account password. A change ends the sign-in of every phone of the
 // account, this one too: the controller locks the private state, the gate puts the sign-in screen
 // under this one, and this screen stays to say so and lead there.
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import type { AppController } from '../../controller/app_controller';
 import { tr } from '../../l10n/tr';
-import { textFieldProps, useForm, useFormField } from '../../ui/form';
+import { useForm, useFormField } from '../../ui/form';
 import { isBackgroundState, useLifecycle } from '../../ui/lifecycle';
 import { useListenable, useMountedRef } from '../../ui/listenable';
 import { useBackGuard, useNavigator, useRoute } from '../../ui/navigator';
-import { passwordWithinBounds, preventSubmit, submitOnEnter } from '../../ui/secret_form';
-import { RouteBackButton } from '../../widgets/route_back_button';
+import { LiveResult, SecretField, passwordWithinBounds } from '../../ui/secret_form';
+import { TitledPage } from '../../widgets/titled_page';
 
 /** The rule for the current and the new password alike. */
 export function _validatePassword(text: string): string | null {
   return passwordWithinBounds(text) ? null : tr('account.change.passwordLength');
 }
-
-/** Hidden characters, no suggestions, no corrections. */
-const secretInput = { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false } as const;
 
 export function OwnerPasswordChangeScreen({ controller }: { controller: AppController }) {
   useListenable(controller);
@@ -92,88 +85,52 @@ export function OwnerPasswordChangeScreen({ controller }: { controller: AppContr
   const finished = done || !formShown;
 
   return (
-    <Box component="main" aria-labelledby={route.titleId} data-testid="owner-password-change-screen" sx={{ minHeight: '100vh' }}>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <RouteBackButton label={tr('home.logout.stay')} />
-          <Typography id={route.titleId} component="h1" variant="titleLarge" sx={{ ml: 1 }}>
-            {tr('account.change.title')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={preventSubmit}
-        onKeyDown={(event) => {
-          submitOnEnter(event, run);
+    <TitledPage title={tr('account.change.title')} backLabel={tr('home.logout.stay')} testId="owner-password-change-screen" onEnter={run}>
+      <Typography variant="bodyLarge">{tr('account.change.intro')}</Typography>
+      {formShown && (
+        <>
+          <SecretField
+            field={currentField}
+            label={tr('account.change.currentLabel')}
+            autoComplete="current-password"
+            value={current}
+            onChange={setCurrent}
+            testId="change-current-password"
+            disabled={submitting}
+          />
+          <SecretField
+            field={nextField}
+            label={tr('account.newPassword')}
+            autoComplete="new-password"
+            value={next}
+            onChange={setNext}
+            testId="change-new-password"
+            disabled={submitting}
+          />
+          <SecretField
+            field={confirmationField}
+            label={tr('account.confirmNewPassword')}
+            autoComplete="new-password"
+            value={confirmation}
+            onChange={setConfirmation}
+            testId="change-confirm-password"
+            disabled={submitting}
+          />
+          <Button variant="contained" data-testid="change-password-submit" disabled={submitting} onClick={run}>
+            {tr(submitting ? 'account.change.busy' : 'account.change.title')}
+          </Button>
+        </>
+      )}
+      <LiveResult testId="change-password-result" text={result} />
+      <Button
+        data-testid="change-password-close"
+        disabled={submitting}
+        onClick={() => {
+          navigator.maybePopRoute(route.id);
         }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, maxWidth: 640, mx: 'auto' }}
       >
-        <Typography variant="bodyLarge">{tr('account.change.intro')}</Typography>
-        {formShown && (
-          <>
-            <TextField
-              {...textFieldProps(currentField)}
-              label={tr('account.change.currentLabel')}
-              type="password"
-              autoComplete="current-password"
-              value={current}
-              disabled={submitting}
-              onChange={(event) => {
-                setCurrent(event.target.value);
-              }}
-              slotProps={{ htmlInput: { 'data-testid': 'change-current-password', ...secretInput } }}
-              fullWidth
-            />
-            <TextField
-              {...textFieldProps(nextField)}
-              label={tr('account.newPassword')}
-              type="password"
-              autoComplete="new-password"
-              value={next}
-              disabled={submitting}
-              onChange={(event) => {
-                setNext(event.target.value);
-              }}
-              slotProps={{ htmlInput: { 'data-testid': 'change-new-password', ...secretInput } }}
-              fullWidth
-            />
-            <TextField
-              {...textFieldProps(confirmationField)}
-              label={tr('account.confirmNewPassword')}
-              type="password"
-              autoComplete="new-password"
-              value={confirmation}
-              disabled={submitting}
-              onChange={(event) => {
-                setConfirmation(event.target.value);
-              }}
-              slotProps={{ htmlInput: { 'data-testid': 'change-confirm-password', ...secretInput } }}
-              fullWidth
-            />
-            <Button variant="contained" data-testid="change-password-submit" disabled={submitting} onClick={run}>
-              {tr(submitting ? 'account.change.busy' : 'account.change.title')}
-            </Button>
-          </>
-        )}
-        <Box role="status" aria-live="polite">
-          {result !== null && (
-            <Typography data-testid="change-password-result" variant="bodyLarge" sx={{ whiteSpace: 'pre-line' }}>
-              {result}
-            </Typography>
-          )}
-        </Box>
-        <Button
-          data-testid="change-password-close"
-          disabled={submitting}
-          onClick={() => {
-            navigator.maybePopRoute(route.id);
-          }}
-        >
-          {tr(finished ? 'account.change.goToLogin' : 'account.cancel')}
-        </Button>
-      </Box>
-    </Box>
+        {tr(finished ? 'account.change.goToLogin' : 'account.cancel')}
+      </Button>
+    </TitledPage>
   );
 }

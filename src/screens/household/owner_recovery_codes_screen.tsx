@@ -1,7 +1,6 @@
 // The owner's one-time recovery codes: whether a set exists and how many are left, a first or a new
 // set after the current password, and the new codes shown exactly once. The codes live only in
 // this screen's state, until the owner says they are written down or leaves.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -10,7 +9,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { OwnerRecoveryCodes } from '../../api/account_records';
@@ -19,7 +17,7 @@ import { tr, trCount } from '../../l10n/tr';
 import { useListenable, useMountedRef } from '../../ui/listenable';
 import { useBackGuard, useNavigator, useRoute } from '../../ui/navigator';
 import { passwordLongEnough, preventSubmit, submitOnEnter } from '../../ui/secret_form';
-import { RouteBackButton } from '../../widgets/route_back_button';
+import { TitledPage } from '../../widgets/titled_page';
 
 /** The status line: the first case that applies. */
 function statusText(controller: AppController): string {
@@ -50,7 +48,6 @@ function passwordHandOver(): { give: (password: string) => void; take: () => str
 
 export function OwnerRecoveryCodesScreen({ controller }: { controller: AppController }) {
   useListenable(controller);
-  const route = useRoute();
   const navigator = useNavigator();
   const mounted = useMountedRef();
   const [codes, setCodes] = useState<OwnerRecoveryCodes | null>(null);
@@ -89,43 +86,33 @@ export function OwnerRecoveryCodesScreen({ controller }: { controller: AppContro
 
   const error = controller.recoveryCodesError ?? signInNotice;
   return (
-    <Box component="main" aria-labelledby={route.titleId} sx={{ minHeight: '100vh' }}>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <RouteBackButton label={tr('home.logout.stay')} />
-          <Typography id={route.titleId} component="h1" variant="titleLarge" sx={{ ml: 1 }}>
-            {tr('account.codes.title')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, maxWidth: 640, mx: 'auto' }}>
-        <Typography variant="bodyLarge">{tr('account.codes.intro')}</Typography>
-        <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-          {tr('account.codes.keepSafe')}
+    <TitledPage title={tr('account.codes.title')} backLabel={tr('home.logout.stay')}>
+      <Typography variant="bodyLarge">{tr('account.codes.intro')}</Typography>
+      <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+        {tr('account.codes.keepSafe')}
+      </Typography>
+      {codes === null ? (
+        <StatusCard
+          controller={controller}
+          onReload={() => void load()}
+          onGenerate={() => {
+            controller._unawaited(generate);
+          }}
+        />
+      ) : (
+        <CodesCard
+          codes={codes}
+          onDone={() => {
+            setCodes(null);
+          }}
+        />
+      )}
+      {error !== null && (
+        <Typography data-testid="recovery-codes-error" role="alert" variant="bodyMedium" sx={{ color: 'error.main' }}>
+          {error}
         </Typography>
-        {codes === null ? (
-          <StatusCard
-            controller={controller}
-            onReload={() => void load()}
-            onGenerate={() => {
-              controller._unawaited(generate);
-            }}
-          />
-        ) : (
-          <CodesCard
-            codes={codes}
-            onDone={() => {
-              setCodes(null);
-            }}
-          />
-        )}
-        {error !== null && (
-          <Typography data-testid="recovery-codes-error" role="alert" variant="bodyMedium" sx={{ color: 'error.main' }}>
-            {error}
-          </Typography>
-        )}
-      </Box>
-    </Box>
+      )}
+    </TitledPage>
   );
 }
 

@@ -247,9 +247,16 @@ describe('secrets', () => {
     expect(input('recovery-phone').value).toBe(phone);
   });
 
-  it('the support contact is never shown', async () => {
+  it('the support contact and the texts about it are never shown', async () => {
     await openScreen(phone, 'Call Norvi on 0800 123');
+    h.api.script('resetOwnerPasswordWithRecoveryCode', failWith(apiFailure('OWNER_RECOVERY_UNAVAILABLE', { statusCode: 404 })));
+    await fill();
+    await submit();
     expect(document.body).not.toHaveTextContent('0800 123');
+    for (const key of ['account.recovery.closed', 'account.recovery.contactMissing', 'account.recovery.safety']) {
+      expect(document.body).not.toHaveTextContent(tr(key));
+    }
+    expect(document.body).not.toHaveTextContent(tr('account.recovery.supportContact', { contact: '' }).trim());
   });
 
   it('the code field offers capitals and no suggestions or autofill', async () => {

@@ -1,11 +1,8 @@
 // Sets a new owner password with one of the account's one-time recovery codes, without a session.
 // The screen waits 20 s at most; when it cannot tell whether the new password took effect it hides
 // its form, so that the same code is not sent again and again.
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { ApiFailure } from '../../api/api_failure';
@@ -17,8 +14,8 @@ import { textFieldProps, useForm, useFormField } from '../../ui/form';
 import { isBackgroundState, useLifecycle } from '../../ui/lifecycle';
 import { useMountedRef } from '../../ui/listenable';
 import { useBackGuard, useNavigator, useRoute } from '../../ui/navigator';
-import { passwordWithinBounds, preventSubmit, submitOnEnter } from '../../ui/secret_form';
-import { RouteBackButton } from '../../widgets/route_back_button';
+import { LiveResult, SecretField, passwordWithinBounds } from '../../ui/secret_form';
+import { TitledPage } from '../../widgets/titled_page';
 
 const e164Pattern = /^\+[1-9][0-9]{7,14}$/;
 const recoveryCodePattern = /^[0-9A-HJKMNP-TV-Z]{16}$/;
@@ -124,8 +121,6 @@ export interface OwnerPasswordRecoveryScreenProps {
   readonly clock?: Clock;
 }
 
-const unsuggested = { autoCorrect: 'off', spellCheck: false } as const;
-
 export function OwnerPasswordRecoveryScreen({ recovery, initialPhone, clock = systemClock }: OwnerPasswordRecoveryScreenProps) {
   const route = useRoute();
   const navigator = useNavigator();
@@ -191,105 +186,73 @@ export function OwnerPasswordRecoveryScreen({ recovery, initialPhone, clock = sy
   const formShown = !done && !outcomeUnclear;
 
   return (
-    <Box component="main" aria-labelledby={route.titleId} sx={{ minHeight: '100vh' }}>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <RouteBackButton label={tr('account.backToLogin')} />
-          <Typography id={route.titleId} component="h1" variant="titleLarge" sx={{ ml: 1 }}>
-            {tr('account.recovery.title')}
+    <TitledPage title={tr('account.recovery.title')} backLabel={tr('account.backToLogin')} onEnter={run}>
+      <Typography variant="bodyLarge">{tr('account.recovery.intro')}</Typography>
+      {formShown && (
+        <>
+          <Typography variant="bodyMedium">{tr('account.recovery.howTo')}</Typography>
+          <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
+            {tr('account.recovery.noCodes')}
           </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={preventSubmit}
-        onKeyDown={(event) => {
-          submitOnEnter(event, run);
+          <TextField
+            {...textFieldProps(phoneField, tr('account.phoneHint'))}
+            label={tr('account.recovery.phoneLabel')}
+            type="tel"
+            autoComplete="tel"
+            value={phone}
+            disabled={submitting}
+            onChange={(event) => {
+              setPhone(event.target.value);
+            }}
+            slotProps={{ htmlInput: { 'data-testid': 'recovery-phone', inputMode: 'tel' } }}
+            fullWidth
+          />
+          <TextField
+            {...textFieldProps(codeField)}
+            label={tr('account.recovery.codeLabel')}
+            placeholder={tr('account.recovery.codeHint')}
+            autoComplete="off"
+            value={code}
+            disabled={submitting}
+            onChange={(event) => {
+              setCode(event.target.value);
+            }}
+            slotProps={{ htmlInput: { 'data-testid': 'recovery-code', autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false } }}
+            fullWidth
+          />
+          <SecretField
+            field={passwordField}
+            label={tr('account.newPassword')}
+            autoComplete="new-password"
+            value={newPassword}
+            onChange={setNewPassword}
+            testId="recovery-new-password"
+            disabled={submitting}
+          />
+          <SecretField
+            field={confirmationField}
+            label={tr('account.confirmNewPassword')}
+            autoComplete="new-password"
+            value={confirmation}
+            onChange={setConfirmation}
+            testId="recovery-confirm-password"
+            disabled={submitting}
+          />
+          <Button variant="contained" data-testid="recovery-submit" disabled={submitting} onClick={run}>
+            {tr(submitting ? 'account.recovery.busy' : 'account.recovery.submit')}
+          </Button>
+        </>
+      )}
+      <LiveResult testId="recovery-result" text={result} />
+      <Button
+        data-testid="recovery-back-to-login"
+        disabled={submitting}
+        onClick={() => {
+          navigator.maybePopRoute(route.id);
         }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, maxWidth: 640, mx: 'auto' }}
       >
-        <Typography variant="bodyLarge">{tr('account.recovery.intro')}</Typography>
-        {formShown && (
-          <>
-            <Typography variant="bodyMedium">{tr('account.recovery.howTo')}</Typography>
-            <Typography variant="bodyMedium" sx={{ color: 'text.secondary' }}>
-              {tr('account.recovery.noCodes')}
-            </Typography>
-            <TextField
-              {...textFieldProps(phoneField, tr('account.phoneHint'))}
-              label={tr('account.recovery.phoneLabel')}
-              type="tel"
-              autoComplete="tel"
-              value={phone}
-              disabled={submitting}
-              onChange={(event) => {
-                setPhone(event.target.value);
-              }}
-              slotProps={{ htmlInput: { 'data-testid': 'recovery-phone', inputMode: 'tel' } }}
-              fullWidth
-            />
-            <TextField
-              {...textFieldProps(codeField)}
-              label={tr('account.recovery.codeLabel')}
-              placeholder={tr('account.recovery.codeHint')}
-              autoComplete="off"
-              value={code}
-              disabled={submitting}
-              onChange={(event) => {
-                setCode(event.target.value);
-              }}
-              slotProps={{ htmlInput: { 'data-testid': 'recovery-code', autoCapitalize: 'characters', ...unsuggested } }}
-              fullWidth
-            />
-            <TextField
-              {...textFieldProps(passwordField)}
-              label={tr('account.newPassword')}
-              type="password"
-              autoComplete="new-password"
-              value={newPassword}
-              disabled={submitting}
-              onChange={(event) => {
-                setNewPassword(event.target.value);
-              }}
-              slotProps={{ htmlInput: { 'data-testid': 'recovery-new-password', autoCapitalize: 'off', ...unsuggested } }}
-              fullWidth
-            />
-            <TextField
-              {...textFieldProps(confirmationField)}
-              label={tr('account.confirmNewPassword')}
-              type="password"
-              autoComplete="new-password"
-              value={confirmation}
-              disabled={submitting}
-              onChange={(event) => {
-                setConfirmation(event.target.value);
-              }}
-              slotProps={{ htmlInput: { 'data-testid': 'recovery-confirm-password', autoCapitalize: 'off', ...unsuggested } }}
-              fullWidth
-            />
-            <Button variant="contained" data-testid="recovery-submit" disabled={submitting} onClick={run}>
-              {tr(submitting ? 'account.recovery.busy' : 'account.recovery.submit')}
-            </Button>
-          </>
-        )}
-        <Box role="status" aria-live="polite">
-          {result !== null && (
-            <Typography data-testid="recovery-result" variant="bodyLarge" sx={{ whiteSpace: 'pre-line' }}>
-              {result}
-            </Typography>
-          )}
-        </Box>
-        <Button
-          data-testid="recovery-back-to-login"
-          disabled={submitting}
-          onClick={() => {
-            navigator.maybePopRoute(route.id);
-          }}
-        >
-          {tr('account.backToLogin')}
-        </Button>
-      </Box>
-    </Box>
+        {tr('account.backToLogin')}
+      </Button>
+    </TitledPage>
   );
 }
