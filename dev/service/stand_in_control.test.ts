@@ -90,6 +90,41 @@ describe('the devices side', () => {
   });
 });
 
+describe('who may use the control', () => {
+  const claims = () => t.server.service.state.claims.size;
+  async function post(headers: Record<string, string>): Promise<number> {
+    const answer = await t.server.service.answer({
+      method: 'POST',
+      path: '/__stand-in/show-pairing-code',
+      query: new URLSearchParams(),
+      headers,
+      body: new TextEncoder().encode('{}'),
+    });
+    return answer.status;
+  }
+
+  it.each([
+    ['JSON on localhost', { host: 'localhost:5173', 'content-type': 'application/json' }, 200],
+    ['JSON with a charset on 127.0.0.1', { host: '127.0.0.1:41234', 'content-type': 'application/json; charset=utf-8' }, 200],
+    ['JSON on [::1]', { host: '[::1]:8080', 'content-type': 'Application/JSON' }, 200],
+    ['a text/plain post, as a page of any origin can send without asking', { host: 'localhost:5173', 'content-type': 'text/plain' }, 415],
+    ['a form post', { host: 'localhost:5173', 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['no content type', { host: 'localhost:5173' }, 415],
+    ['a name that only points at this machine', { host: 'rebound.example:5173', 'content-type': 'application/json' }, 403],
+    ['a look-alike of localhost', { host: 'localhost.example.com', 'content-type': 'application/json' }, 403],
+    ['no Host', { 'content-type': 'application/json' }, 403],
+  ])('answers %s with %i', async (_label, headers, status) => {
+    const before = claims();
+    expect(await post(headers)).toBe(status);
+    expect(claims() - before).toBe(status === 200 ? 1 : 0);
+  });
+
+  it('refuses a text/plain post over HTTP', async () => {
+    const response = await fetch(`${t.server.origin}/__stand-in/reset`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' });
+    expect(response.status).toBe(415);
+  });
+});
+
 describe('expiry and time', () => {
   it('expires a token, a refresh token and an upload capability on demand', async () => {
     await control('expire-token', { token: t.w.token });

@@ -4,7 +4,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import { decodeBase64 } from '../../src/base/codecs';
 import { acceptMessage, deleteMessage, isOgg, newDevice, oggDurationMs, recordDeliveryFact, reportedKinds, type ReportedKind } from './stand_in_family';
-import { ServiceFailure, type StandInAnswer, type StandInRequest, failureAnswer, refuse } from './stand_in_http';
+import { ServiceFailure, type StandInAnswer, type StandInRequest, failureAnswer, header, refuse } from './stand_in_http';
 import type { ReceivedRequest, StandInService } from './stand_in_service';
 import type { Delivery, Message, UploadState } from './stand_in_state';
 
@@ -255,6 +255,15 @@ export class StandInControl {
   /** The control over HTTP: POST /__stand-in/{operation} with the operation's arguments as JSON. */
   async answerHttp(request: StandInRequest, operation: string): Promise<StandInAnswer> {
     if (request.method !== 'POST') return refuse.invalid('The control takes POST').answer();
+    // A page of any origin may post text/plain without asking first, and a rebound name reaches
+    // this machine under its own Host: only JSON sent to a loopback name is obeyed.
+    if (!isLoopbackHost(header(request, 'host'))) return refuse.forbidden('The control answers only on a loopback address').answer();
+    if (header(request, 'content-type')?.split(';')[0]?.trim().toLowerCase() !== 'application/json') {
+      return new ServiceFailure(415, 'REQUEST_INVALID', 'The control takes application/json', {
+        recoveryAction: 'FIX_REQUEST',
+        retryClass: 'never',
+      }).answer();
+    }
     let args: Record<string, unknown>;
     try {
       const text = new TextDecoder().decode(request.body);
@@ -383,6 +392,13 @@ export class StandInControl {
       return failureAnswer(500, 'INTERNAL_ERROR', 'The control failed');
     }
   }
+}
+
+/** localhost, 127.0.0.0/8 or [::1], with or without a port. */
+function isLoopbackHost(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  const name = (host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0] ?? '').toLowerCase();
+  return name === 'localhost' || name === '[::1]' || /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(name);
 }
 
 /** The control of a service, also served over HTTP when the service has it switched on. */

@@ -91,7 +91,7 @@ export function productionServices(platform: PlatformAdapters = platformAdapters
       }),
       appSelfUpdateBridge: new AppSelfUpdateBridge({ hostChannel }),
       fileSystem,
-      claimLocalStores: () => claimLocalStores(new WebStoreOwnership(), new WebStoragePersistence()),
+      claimLocalStores: (onWaiting) => claimLocalStores(new WebStoreOwnership(), new WebStoragePersistence(), onWaiting),
     },
   };
 }

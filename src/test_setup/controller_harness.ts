@@ -373,7 +373,7 @@ export class ControllerHarness {
         alertChecks: this.alertChecks,
         appSelfUpdateBridge: new AppSelfUpdateBridge({ hostChannel: this.hostChannel }),
         fileSystem: this.fileSystem,
-        claimLocalStores: () => claimLocalStores(this.storeOwnership, this.storagePersistence),
+        claimLocalStores: (onWaiting) => claimLocalStores(this.storeOwnership, this.storagePersistence, onWaiting),
       },
     );
     controller.addListener(() => {
