@@ -33,10 +33,11 @@ afterAll(async () => {
   await dev.server.close();
 });
 
+// One language is walked by keyboard alone as well.
 describe.each([
-  ['en', 'en-US'],
-  ['zh', 'zh-CN'],
-] as const)('in %s', (lang, locale) => {
+  ['en', 'en-US', true],
+  ['zh', 'zh-CN', false],
+] as const)('in %s', (lang, locale, byKeyboardToo) => {
   let context: BrowserContext;
   let page: Page;
   let problems: string[];
@@ -169,7 +170,7 @@ describe.each([
     expect(asked).not.toContain('getAndroidLatest');
   });
 
-  it.runIf(lang === 'en')('works by keyboard alone', async () => {
+  if (byKeyboardToo) it('works by keyboard alone', async () => {
     const grandmaId = await signIn();
     await raiseLateAlert(grandmaId);
     await expect.poll(() => banner().isVisible(), { timeout: 30_000 }).toBe(true);

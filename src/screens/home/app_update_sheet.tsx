@@ -30,7 +30,7 @@ export function AppUpdateSheet({ appSelfUpdate }: AppUpdateSheetProps) {
     const outcomeMessenger = messenger;
     const sheet = route;
     setOpening(true);
-    let opened = false;
+    let opened: boolean;
     try {
       opened = await appSelfUpdate.openDownload();
     } catch {
