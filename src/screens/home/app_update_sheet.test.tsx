@@ -1,10 +1,9 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { catalogEn } from '../../l10n/catalogs';
-import { NorviText } from '../../l10n/norvi_text';
 import { Deferred, answer } from '../../test_setup/controller_harness';
-import { signedInWorld, type OwnerScreenWorld } from '../../test_setup/owner_screen_harness';
+import { signedInWorldEachTest } from '../../test_setup/owner_screen_harness';
 import { useNavigator } from '../../ui/navigator';
 import { showAppUpdateSheet } from './app_update_sheet';
 
@@ -12,30 +11,19 @@ const en = (key: string): string => catalogEn[key]!;
 const fill = (key: string, values: Record<string, string>): string =>
   en(key).replace(/\{(\w+)\}/g, (_m, name: string) => values[name] ?? '');
 
-let world: OwnerScreenWorld;
-
-beforeEach(async () => {
-  NorviText.current = 'en';
-  world = await signedInWorld();
-});
-
-afterEach(() => {
-  cleanup();
-  world.controller.dispose();
-  NorviText.current = 'zh';
-});
+const world = signedInWorldEachTest();
 
 const servicePage = 'https://api.norvi.test/download/android';
 
 /** The checker learns of build 2 over the installed build 1. */
 async function offer(sizeBytes = 12 * 1048576, downloadUrl = 'https://api.norvi.test/app-2.apk'): Promise<void> {
-  world.h.hostChannel.answers.set('norvi/app_update buildNumber', 1);
-  world.h.api.script(
+  world().h.hostChannel.answers.set('norvi/app_update buildNumber', 1);
+  world().h.api.script(
     'getAndroidLatest',
     answer(new Map<string, unknown>([['version', '2.0'], ['build_number', 2], ['size_bytes', sizeBytes], ['download_url', downloadUrl]])),
   );
-  await world.controller.appSelfUpdate.check();
-  expect(world.controller.appSelfUpdate.available).not.toBeNull();
+  await world().controller.appSelfUpdate.check();
+  expect(world().controller.appSelfUpdate.available).not.toBeNull();
 }
 
 /** A button that opens the sheet, as the home's menu item does. */
@@ -45,7 +33,7 @@ function Opener() {
     <button
       type="button"
       onClick={() => {
-        void showAppUpdateSheet(navigator, world.controller.appSelfUpdate);
+        void showAppUpdateSheet(navigator, world().controller.appSelfUpdate);
       }}
     >
       open
@@ -54,7 +42,7 @@ function Opener() {
 }
 
 async function openSheet(): Promise<ReturnType<typeof userEvent.setup>> {
-  world.show(<Opener />);
+  world().show(<Opener />);
   const user = userEvent.setup();
   await user.click(screen.getByRole('button', { name: 'open' }));
   await screen.findByTestId('app-update-sheet');
@@ -93,14 +81,14 @@ describe('the update sheet', () => {
     ['of a foreign host, sent to the service page instead', 'https://elsewhere.example/app.apk', false, servicePage],
   ])('a download %s closes the sheet; a failure names the address', async (_name, url, hostAnswer, barUrl) => {
     await offer(12 * 1048576, url);
-    if (hostAnswer !== undefined) world.h.hostChannel.answers.set('norvi/app_update openDownload', hostAnswer);
+    if (hostAnswer !== undefined) world().h.hostChannel.answers.set('norvi/app_update openDownload', hostAnswer);
     const user = await openSheet();
     await user.click(download());
     await waitFor(() => {
       expect(sheet()).not.toBeInTheDocument();
     });
     // The host is only ever asked for the safe address.
-    expect(world.h.log.matching('host norvi/app_update openDownload')).toEqual([
+    expect(world().h.log.matching('host norvi/app_update openDownload')).toEqual([
       `host norvi/app_update openDownload ${JSON.stringify({ url: barUrl ?? url })}`,
     ]);
     if (barUrl === null) {
@@ -108,13 +96,13 @@ describe('the update sheet', () => {
     } else {
       expect(bar()).toHaveTextContent(fill('home.appUpdate.openFailed', { url: barUrl }));
       // Long enough to copy the address.
-      expect(world.messenger.shown?.durationMs).toBe(10_000);
+      expect(world().messenger.shown?.durationMs).toBe(10_000);
     }
   });
 
   it('a thrown download closes the sheet with the address too', async () => {
     await offer();
-    vi.spyOn(world.controller.appSelfUpdate, 'openDownload').mockRejectedValue(new Error('host gone'));
+    vi.spyOn(world().controller.appSelfUpdate, 'openDownload').mockRejectedValue(new Error('host gone'));
     const user = await openSheet();
     await user.click(download());
     await waitFor(() => {
@@ -126,7 +114,7 @@ describe('the update sheet', () => {
   it('is disabled from the press until it closes: one page opens', async () => {
     await offer();
     const opening = new Deferred<boolean>();
-    const openDownload = vi.spyOn(world.controller.appSelfUpdate, 'openDownload').mockReturnValue(opening.promise);
+    const openDownload = vi.spyOn(world().controller.appSelfUpdate, 'openDownload').mockReturnValue(opening.promise);
     const user = await openSheet();
     await user.click(download());
     expect(download()).toBeDisabled();
@@ -142,7 +130,7 @@ describe('the update sheet', () => {
   it('closed meanwhile by Escape, it closes nothing else when the host answers, and still reports', async () => {
     await offer();
     const opening = new Deferred<boolean>();
-    vi.spyOn(world.controller.appSelfUpdate, 'openDownload').mockReturnValue(opening.promise);
+    vi.spyOn(world().controller.appSelfUpdate, 'openDownload').mockReturnValue(opening.promise);
     const user = await openSheet();
     await user.click(download());
     screen.getByRole('button', { name: en('home.appUpdate.later') }).focus();
@@ -151,7 +139,7 @@ describe('the update sheet', () => {
       expect(sheet()).not.toBeInTheDocument();
     });
     act(() => {
-      void world.navigator().push(() => <p>next</p>, { kind: 'dialog', label: 'next' });
+      void world().navigator().push(() => <p>next</p>, { kind: 'dialog', label: 'next' });
     });
     await act(async () => {
       opening.resolve(false);
@@ -164,10 +152,10 @@ describe('the update sheet', () => {
   it('does not follow the checker while open', async () => {
     await offer();
     await openSheet();
-    world.h.api.script('getAndroidLatest', answer(null));
-    world.h.clock.advanceSeconds(3 * 3600);
-    await act(() => world.controller.appSelfUpdate.check());
-    expect(world.controller.appSelfUpdate.available).toBeNull();
+    world().h.api.script('getAndroidLatest', answer(null));
+    world().h.clock.advanceSeconds(3 * 3600);
+    await act(() => world().controller.appSelfUpdate.check());
+    expect(world().controller.appSelfUpdate.available).toBeNull();
     expect(screen.getByTestId('app-update-version')).toBeInTheDocument();
   });
 });

@@ -1,33 +1,21 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AlertCheckToken } from '../../api/account_records';
 import { catalogEn } from '../../l10n/catalogs';
-import { NorviText } from '../../l10n/norvi_text';
 import type { NotificationPermissionStatus } from '../../platform/ports';
 import { offline } from '../../test_setup/account_fixtures';
 import { Deferred, answer, failWith, settle } from '../../test_setup/controller_harness';
-import { signedInWorld, type OwnerScreenWorld } from '../../test_setup/owner_screen_harness';
+import { signedInWorldEachTest } from '../../test_setup/owner_screen_harness';
 import { ClosedAppAlertsScreen } from './closed_app_alerts_screen';
 
 const en = (key: string): string => catalogEn[key]!;
 
-let world: OwnerScreenWorld;
-
-beforeEach(async () => {
-  NorviText.current = 'en';
-  world = await signedInWorld();
-});
-
-afterEach(() => {
-  cleanup();
-  world.controller.dispose();
-  NorviText.current = 'zh';
-});
+const world = signedInWorldEachTest();
 
 /** The native checker's answers by method; a method left out has no handler. */
 function native(answers: Record<string, unknown>): void {
-  for (const [method, value] of Object.entries(answers)) world.h.hostChannel.answers.set(`norvi/alert_checks ${method}`, value);
+  for (const [method, value] of Object.entries(answers)) world().h.hostChannel.answers.set(`norvi/alert_checks ${method}`, value);
 }
 
 /** A phone with the native checker: both kinds off, notifications allowed unless told. */
@@ -41,7 +29,7 @@ function androidPhone(permission: NotificationPermissionStatus = 'granted', answ
     setMessages: true,
     markPermissionAsked: null,
   });
-  world.h.notificationPermission.set(permission, answerWhenAsked);
+  world().h.notificationPermission.set(permission, answerWhenAsked);
 }
 
 const remindersSwitch = () => screen.getByRole('switch', { name: en('alerts.switch') });
@@ -49,7 +37,7 @@ const messagesSwitch = () => screen.getByRole('switch', { name: en('alerts.messa
 const error = () => screen.queryByTestId('alerts-error');
 
 async function showScreen(): Promise<ReturnType<typeof userEvent.setup>> {
-  world.show(<ClosedAppAlertsScreen controller={world.controller} />);
+  world().show(<ClosedAppAlertsScreen controller={world().controller} />);
   await waitFor(() => {
     expect(remindersSwitch()).toBeEnabled();
   });
@@ -62,11 +50,11 @@ describe('the first read', () => {
   it.each<[string, () => void, boolean, boolean]>([
     ['both kinds on', () => {
       native({ isEnabled: true, state: { messages: true } });
-      world.h.notificationPermission.set('granted');
+      world().h.notificationPermission.set('granted');
     }, true, true],
     ['messages on without the permission', () => {
       native({ isEnabled: false, state: { messages: true } });
-      world.h.notificationPermission.set('denied');
+      world().h.notificationPermission.set('denied');
     }, false, false],
     ['no native side', () => undefined, false, false],
     ['a host that fails both reads', () => {
@@ -74,7 +62,7 @@ describe('the first read', () => {
     }, false, false],
   ])('with %s shows off and disabled for the first frame, then the native state', async (_name, arrange, reminders, messages) => {
     arrange();
-    world.show(<ClosedAppAlertsScreen controller={world.controller} />);
+    world().show(<ClosedAppAlertsScreen controller={world().controller} />);
     expect(switchStates()).toEqual([
       [false, true],
       [false, true],
@@ -93,14 +81,14 @@ describe('the first read', () => {
   it('asks the checker itself, then the messages state', async () => {
     androidPhone();
     await showScreen();
-    expect(world.h.log.missingInOrder(['host norvi/alert_checks isEnabled', 'host norvi/alert_checks state'])).toEqual([]);
+    expect(world().h.log.missingInOrder(['host norvi/alert_checks isEnabled', 'host norvi/alert_checks state'])).toEqual([]);
   });
 
   it('keeps both switches disabled until it ends, so a flip cannot be overwritten by it', async () => {
     androidPhone();
     const reading = new Deferred<boolean>();
-    vi.spyOn(world.controller._alertChecks, 'isEnabled').mockReturnValueOnce(reading.promise);
-    world.show(<ClosedAppAlertsScreen controller={world.controller} />);
+    vi.spyOn(world().controller._alertChecks, 'isEnabled').mockReturnValueOnce(reading.promise);
+    world().show(<ClosedAppAlertsScreen controller={world().controller} />);
     await settle();
     expect(remindersSwitch()).toBeDisabled();
     expect(messagesSwitch()).toBeDisabled();
@@ -124,7 +112,7 @@ describe('the reminders switch', () => {
     ['on a phone without the native checker', () => undefined, false, 'alerts.androidOnly'],
   ])('switched on, %s', async (_name, arrange, on, errorKey) => {
     arrange();
-    world.h.api.script('startAlertChecks', answer(new AlertCheckToken('act_token-1')));
+    world().h.api.script('startAlertChecks', answer(new AlertCheckToken('act_token-1')));
     const user = await showScreen();
     await user.click(remindersSwitch());
     await waitFor(() => {
@@ -135,19 +123,19 @@ describe('the reminders switch', () => {
     else expect(error()).toHaveTextContent(en(errorKey));
     expect(messagesSwitch()).toBeEnabled();
     // Without the native checker nothing reaches the service.
-    expect(world.h.api.callsOf('startAlertChecks')).toHaveLength(errorKey === 'alerts.androidOnly' ? 0 : errorKey === null ? 1 : 0);
+    expect(world().h.api.callsOf('startAlertChecks')).toHaveLength(errorKey === 'alerts.androidOnly' ? 0 : errorKey === null ? 1 : 0);
   });
 
   it('switched on and refused by the service shows the failure and what the checker says now', async () => {
     androidPhone();
-    world.h.api.script('startAlertChecks', failWith(offline()));
+    world().h.api.script('startAlertChecks', failWith(offline()));
     const user = await showScreen();
     await user.click(remindersSwitch());
     await waitFor(() => {
       expect(error()).toHaveTextContent(en('alerts.failed'));
     });
     expect(remindersSwitch()).not.toBeChecked();
-    expect(world.h.log.matching('host norvi/alert_checks isEnabled')).toHaveLength(2);
+    expect(world().h.log.matching('host norvi/alert_checks isEnabled')).toHaveLength(2);
   });
 
   it.each<[string, unknown, boolean]>([
@@ -156,7 +144,7 @@ describe('the reminders switch', () => {
   ])('switched off, %s', async (_name, readAgain, shownOn) => {
     androidPhone();
     native({ isEnabled: true });
-    world.h.api.handle('stopAlertChecks', () => {
+    world().h.api.handle('stopAlertChecks', () => {
       native({ isEnabled: readAgain });
       throw offline();
     });
@@ -172,14 +160,14 @@ describe('the reminders switch', () => {
   it('switched off goes off without an error', async () => {
     androidPhone();
     native({ isEnabled: true });
-    world.h.api.script('stopAlertChecks', answer());
+    world().h.api.script('stopAlertChecks', answer());
     const user = await showScreen();
     await user.click(remindersSwitch());
     await waitFor(() => {
       expect(remindersSwitch()).not.toBeChecked();
     });
     expect(error()).not.toBeInTheDocument();
-    expect(world.h.log.matching('host norvi/alert_checks reminderAlertsOff')).toHaveLength(1);
+    expect(world().h.log.matching('host norvi/alert_checks reminderAlertsOff')).toHaveLength(1);
   });
 });
 
@@ -198,13 +186,13 @@ describe('the messages switch', () => {
     expect(messagesSwitch()).toHaveProperty('checked', on);
     if (errorKey === null) expect(error()).not.toBeInTheDocument();
     else expect(error()).toHaveTextContent(en(errorKey));
-    if (on) expect(world.h.log.matching('host norvi/alert_checks setMessages')).toEqual(['host norvi/alert_checks setMessages {"on":true}']);
+    if (on) expect(world().h.log.matching('host norvi/alert_checks setMessages')).toEqual(['host norvi/alert_checks setMessages {"on":true}']);
   });
 
   it('switched off never shows an error, also when the service cannot be told', async () => {
     androidPhone();
     native({ state: { messages: true } });
-    world.h.api.script('stopAlertChecks', failWith(offline()));
+    world().h.api.script('stopAlertChecks', failWith(offline()));
     const user = await showScreen();
     expect(messagesSwitch()).toBeChecked();
     await user.click(messagesSwitch());
@@ -212,7 +200,7 @@ describe('the messages switch', () => {
       expect(messagesSwitch()).not.toBeChecked();
     });
     expect(error()).not.toBeInTheDocument();
-    expect(world.h.log.matching('host norvi/alert_checks setMessages')).toEqual(['host norvi/alert_checks setMessages {"on":false}']);
+    expect(world().h.log.matching('host norvi/alert_checks setMessages')).toEqual(['host norvi/alert_checks setMessages {"on":false}']);
   });
 
   it('a failure shows what the checker says now', async () => {
@@ -235,8 +223,8 @@ describe('while an action runs', () => {
     await waitFor(() => {
       expect(error()).toHaveTextContent(en('alerts.denied'));
     });
-    world.h.notificationPermission.set('denied', 'granted');
-    const starting = world.h.api.defer<AlertCheckToken>('startAlertChecks');
+    world().h.notificationPermission.set('denied', 'granted');
+    const starting = world().h.api.defer<AlertCheckToken>('startAlertChecks');
     await user.click(remindersSwitch());
     await starting.reached;
     expect(error()).not.toBeInTheDocument();
@@ -252,7 +240,7 @@ describe('while an action runs', () => {
 
   it('a screen closed meanwhile reads nothing again and shows nothing', async () => {
     androidPhone();
-    const starting = world.h.api.defer<AlertCheckToken>('startAlertChecks');
+    const starting = world().h.api.defer<AlertCheckToken>('startAlertChecks');
     const user = await showScreen();
     await user.click(remindersSwitch());
     await starting.reached;
@@ -261,7 +249,7 @@ describe('while an action runs', () => {
       starting.reject(offline());
       await settle();
     });
-    expect(world.h.log.matching('host norvi/alert_checks isEnabled')).toHaveLength(1);
+    expect(world().h.log.matching('host norvi/alert_checks isEnabled')).toHaveLength(1);
     expect(screen.queryByTestId('alerts-error')).not.toBeInTheDocument();
   });
 });

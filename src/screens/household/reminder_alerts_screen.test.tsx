@@ -1,13 +1,12 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { GuardianAlert } from '../../api/account_records';
 import { Instant } from '../../base/instant';
 import { catalogEn } from '../../l10n/catalogs';
-import { NorviText } from '../../l10n/norvi_text';
 import { offline } from '../../test_setup/account_fixtures';
 import { answer, failWith, settle } from '../../test_setup/controller_harness';
-import { signedInWorld, type OwnerScreenWorld } from '../../test_setup/owner_screen_harness';
+import { signedInWorldEachTest } from '../../test_setup/owner_screen_harness';
 import { pullToRefreshDistance } from '../../widgets/pull_to_refresh';
 import { ReminderAlertsScreen, reminderPhoneTimeText } from './reminder_alerts_screen';
 
@@ -15,18 +14,11 @@ const en = (key: string): string => catalogEn[key]!;
 const fill = (key: string, values: Record<string, string>): string =>
   en(key).replace(/\{(\w+)\}/g, (_m, name: string) => values[name] ?? '');
 
-let world: OwnerScreenWorld;
+const world = signedInWorldEachTest();
+
 const zone = process.env.TZ;
 
-beforeEach(async () => {
-  NorviText.current = 'en';
-  world = await signedInWorld();
-});
-
 afterEach(() => {
-  cleanup();
-  world.controller.dispose();
-  NorviText.current = 'zh';
   if (zone === undefined) delete process.env.TZ;
   else process.env.TZ = zone;
 });
@@ -37,10 +29,10 @@ const alert = (id: string, name = 'Grandma', text = 'Take the pills', acknowledg
 
 /** Opens the screen; its first refresh answers `alerts` (or fails with it). */
 async function showScreen(first: GuardianAlert[] | Error): Promise<ReturnType<typeof userEvent.setup>> {
-  world.h.api.script('getOwnerReminderAlerts', Array.isArray(first) ? answer(first) : failWith(first));
-  world.show(<ReminderAlertsScreen controller={world.controller} />);
+  world().h.api.script('getOwnerReminderAlerts', Array.isArray(first) ? answer(first) : failWith(first));
+  world().show(<ReminderAlertsScreen controller={world().controller} />);
   await waitFor(() => {
-    expect(world.h.api.callsOf('getOwnerReminderAlerts')).toHaveLength(1);
+    expect(world().h.api.callsOf('getOwnerReminderAlerts')).toHaveLength(1);
   });
   await act(() => settle());
   return userEvent.setup();
@@ -94,7 +86,7 @@ describe('the list', () => {
     }],
   ])('%s refreshes; a failure keeps the list and says so, the next success clears it', async (_name, refresh) => {
     await showScreen([alert('a1')]);
-    world.h.api.script('getOwnerReminderAlerts', failWith(offline()), answer([alert('a1'), alert('a2')]));
+    world().h.api.script('getOwnerReminderAlerts', failWith(offline()), answer([alert('a1'), alert('a2')]));
     await refresh();
     await waitFor(() => {
       expect(listError()).toHaveTextContent(en('controller.reminderAlertsUnreadable'));
@@ -111,7 +103,7 @@ describe('the list', () => {
     await showScreen(offline());
     expect(listError()).toHaveRole('alert');
     expect(listError()).toHaveTextContent(en('controller.reminderAlertsUnreadable'));
-    const list = world.h.api.defer<GuardianAlert[]>('getOwnerReminderAlerts');
+    const list = world().h.api.defer<GuardianAlert[]>('getOwnerReminderAlerts');
     const refresh = screen.getByRole('button', { name: en('home.refresh') });
     await userEvent.setup().click(refresh);
     expect(refresh).toBeDisabled();
@@ -127,13 +119,13 @@ describe('the list', () => {
 describe('marking an alert handled', () => {
   it('disables its button until the service answers, removes the card, and leaves other cards usable', async () => {
     const user = await showScreen([alert('a1'), alert('a2')]);
-    const first = world.h.api.defer('handleOwnerReminderAlert');
+    const first = world().h.api.defer('handleOwnerReminderAlert');
     await user.click(handled('a1'));
     await first.reached;
     expect(handled('a1')).toBeDisabled();
     fireEvent.click(handled('a1'));
     expect(handled('a2')).toBeEnabled();
-    world.h.api.script('handleOwnerReminderAlert', answer());
+    world().h.api.script('handleOwnerReminderAlert', answer());
     await user.click(handled('a2'));
     await waitFor(() => {
       expect(card('a2')).not.toBeInTheDocument();
@@ -145,18 +137,18 @@ describe('marking an alert handled', () => {
     });
     expect(cardIds()).toEqual([]);
     expect(screen.getByTestId('reminder-alerts-empty')).toBeInTheDocument();
-    expect(world.h.api.callsOf('handleOwnerReminderAlert').map((c) => c.args[1])).toEqual(['a1', 'a2']);
+    expect(world().h.api.callsOf('handleOwnerReminderAlert').map((c) => c.args[1])).toEqual(['a1', 'a2']);
   });
 
   it('a failed mark keeps the card with its button usable and says so', async () => {
     const user = await showScreen([alert('a1')]);
-    world.h.api.script('handleOwnerReminderAlert', failWith(offline()));
+    world().h.api.script('handleOwnerReminderAlert', failWith(offline()));
     await user.click(handled('a1'));
     await waitFor(() => {
       expect(listError()).toHaveTextContent(en('controller.reminderAlertMarkFailed'));
     });
     expect(handled('a1')).toBeEnabled();
-    world.h.api.script('handleOwnerReminderAlert', answer());
+    world().h.api.script('handleOwnerReminderAlert', answer());
     await user.click(handled('a1'));
     await waitFor(() => {
       expect(card('a1')).not.toBeInTheDocument();
@@ -169,7 +161,7 @@ describe('marking an alert handled', () => {
     ['the title after the last card', 'a2', () => screen.getByRole('heading', { level: 1 })],
   ])('by keyboard moves the focus to %s', async (_name, id, expected) => {
     const user = await showScreen([alert('a1'), alert('a2')]);
-    world.h.api.script('handleOwnerReminderAlert', answer());
+    world().h.api.script('handleOwnerReminderAlert', answer());
     handled(id).focus();
     await user.keyboard('{Enter}');
     await waitFor(() => {
@@ -180,7 +172,7 @@ describe('marking an alert handled', () => {
 
   it('leaves the focus where the owner moved it meanwhile', async () => {
     const user = await showScreen([alert('a1'), alert('a2')]);
-    const marking = world.h.api.defer('handleOwnerReminderAlert');
+    const marking = world().h.api.defer('handleOwnerReminderAlert');
     handled('a1').focus();
     await user.keyboard('{Enter}');
     await marking.reached;
