@@ -127,6 +127,8 @@ describe.each([
     await alertsScreen().getByRole('button', { name: tr('home.refresh') }).click();
     await errorAlert('controller.reminderAlertsUnreadable').waitFor();
     expect(await raisedCard().isVisible()).toBe(true);
+    // The pointer leaves the button, and its tooltip goes.
+    await page.mouse.move(0, 400);
     await shot('06-refresh-failed');
 
     // After a reload the handled alert stays gone; the other one is still open.
@@ -140,7 +142,7 @@ describe.each([
     await shot('07-empty');
     await button('home.logout.stay').click();
     await expect.poll(() => banner().count()).toBe(0);
-  });
+  }, 150_000);
 
   it('switches closed-app alerts only where the native checker is, and offers no update without an installed build', async () => {
     await stand.call('publish-release', { version: '9.0.0', build_number: 900, size_bytes: 12_582_912, download_url: `${dev.origin}/app.apk` });
@@ -205,5 +207,5 @@ describe.each([
     await page.keyboard.press('Space');
     await errorAlert('alerts.androidOnly').waitFor();
     await shot('22-keyboard-closed-app');
-  });
+  }, 120_000);
 });

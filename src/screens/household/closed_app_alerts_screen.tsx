@@ -118,7 +118,8 @@ export function ClosedAppAlertsScreen({ controller }: ClosedAppAlertsScreenProps
       sx={{ minHeight: '100vh', bgcolor: 'background.default' }}
     >
       <AppBar position="sticky" elevation={0}>
-        <Toolbar>
+        {/* The title may take two lines on a narrow phone. */}
+        <Toolbar sx={{ py: 1 }}>
           <RouteBackButton label={tr('home.logout.stay')} />
           <Typography id={route.titleId} component="h1" variant="titleLarge" sx={{ ml: 1, minWidth: 0 }}>
             {tr('alerts.title')}
