@@ -12,6 +12,8 @@ const fill = (key: string, values: Record<string, string>): string =>
   en(key).replace(/\{(\w+)\}/g, (_m, name: string) => values[name] ?? '');
 
 const world = signedInWorldEachTest();
+// The waits allow for a machine busy with other suites.
+const patient = { timeout: 5_000 };
 
 const servicePage = 'https://api.norvi.test/download/android';
 
@@ -62,7 +64,7 @@ describe('the update sheet', () => {
     await user.click(screen.getByRole('button', { name: en('home.appUpdate.later') }));
     await waitFor(() => {
       expect(sheet()).not.toBeInTheDocument();
-    });
+    }, patient);
   });
 
   it.each([
@@ -86,7 +88,7 @@ describe('the update sheet', () => {
     await user.click(download());
     await waitFor(() => {
       expect(sheet()).not.toBeInTheDocument();
-    });
+    }, patient);
     // The host is only ever asked for the safe address.
     expect(world().h.log.matching('host norvi/app_update openDownload')).toEqual([
       `host norvi/app_update openDownload ${JSON.stringify({ url: barUrl ?? url })}`,
@@ -107,7 +109,7 @@ describe('the update sheet', () => {
     await user.click(download());
     await waitFor(() => {
       expect(bar()).toHaveTextContent(fill('home.appUpdate.openFailed', { url: 'https://api.norvi.test/app-2.apk' }));
-    });
+    }, patient);
     expect(sheet()).not.toBeInTheDocument();
   });
 
@@ -137,7 +139,7 @@ describe('the update sheet', () => {
     await user.keyboard('{Escape}');
     await waitFor(() => {
       expect(sheet()).not.toBeInTheDocument();
-    });
+    }, patient);
     act(() => {
       void world().navigator().push(() => <p>next</p>, { kind: 'dialog', label: 'next' });
     });

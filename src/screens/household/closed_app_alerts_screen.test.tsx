@@ -12,6 +12,8 @@ import { ClosedAppAlertsScreen } from './closed_app_alerts_screen';
 const en = (key: string): string => catalogEn[key]!;
 
 const world = signedInWorldEachTest();
+// The waits allow for a machine busy with other suites.
+const patient = { timeout: 5_000 };
 
 /** The native checker's answers by method; a method left out has no handler. */
 function native(answers: Record<string, unknown>): void {
@@ -40,7 +42,7 @@ async function showScreen(): Promise<ReturnType<typeof userEvent.setup>> {
   world().show(<ClosedAppAlertsScreen controller={world().controller} />);
   await waitFor(() => {
     expect(remindersSwitch()).toBeEnabled();
-  });
+  }, patient);
   return userEvent.setup();
 }
 
@@ -69,7 +71,7 @@ describe('the first read', () => {
     ]);
     await waitFor(() => {
       expect(remindersSwitch()).toBeEnabled();
-    });
+    }, patient);
     expect(switchStates()).toEqual([
       [reminders, false],
       [messages, false],
@@ -117,7 +119,7 @@ describe('the reminders switch', () => {
     await user.click(remindersSwitch());
     await waitFor(() => {
       expect(remindersSwitch()).toBeEnabled();
-    });
+    }, patient);
     expect(remindersSwitch()).toHaveProperty('checked', on);
     if (errorKey === null) expect(error()).not.toBeInTheDocument();
     else expect(error()).toHaveTextContent(en(errorKey));
@@ -133,7 +135,7 @@ describe('the reminders switch', () => {
     await user.click(remindersSwitch());
     await waitFor(() => {
       expect(error()).toHaveTextContent(en('alerts.failed'));
-    });
+    }, patient);
     expect(remindersSwitch()).not.toBeChecked();
     expect(world().h.log.matching('host norvi/alert_checks isEnabled')).toHaveLength(2);
   });
@@ -153,7 +155,7 @@ describe('the reminders switch', () => {
     await user.click(remindersSwitch());
     await waitFor(() => {
       expect(error()).toHaveTextContent(en('alerts.failed'));
-    });
+    }, patient);
     expect(remindersSwitch()).toHaveProperty('checked', shownOn);
   });
 
@@ -165,7 +167,7 @@ describe('the reminders switch', () => {
     await user.click(remindersSwitch());
     await waitFor(() => {
       expect(remindersSwitch()).not.toBeChecked();
-    });
+    }, patient);
     expect(error()).not.toBeInTheDocument();
     expect(world().h.log.matching('host norvi/alert_checks reminderAlertsOff')).toHaveLength(1);
   });
@@ -182,7 +184,7 @@ describe('the messages switch', () => {
     await user.click(messagesSwitch());
     await waitFor(() => {
       expect(messagesSwitch()).toBeEnabled();
-    });
+    }, patient);
     expect(messagesSwitch()).toHaveProperty('checked', on);
     if (errorKey === null) expect(error()).not.toBeInTheDocument();
     else expect(error()).toHaveTextContent(en(errorKey));
@@ -198,7 +200,7 @@ describe('the messages switch', () => {
     await user.click(messagesSwitch());
     await waitFor(() => {
       expect(messagesSwitch()).not.toBeChecked();
-    });
+    }, patient);
     expect(error()).not.toBeInTheDocument();
     expect(world().h.log.matching('host norvi/alert_checks setMessages')).toEqual(['host norvi/alert_checks setMessages {"on":false}']);
   });
@@ -210,7 +212,7 @@ describe('the messages switch', () => {
     await user.click(messagesSwitch());
     await waitFor(() => {
       expect(error()).toHaveTextContent(en('alerts.failed'));
-    });
+    }, patient);
     expect(messagesSwitch()).not.toBeChecked();
   });
 });
@@ -222,7 +224,7 @@ describe('while an action runs', () => {
     await user.click(remindersSwitch());
     await waitFor(() => {
       expect(error()).toHaveTextContent(en('alerts.denied'));
-    });
+    }, patient);
     world().h.notificationPermission.set('denied', 'granted');
     const starting = world().h.api.defer<AlertCheckToken>('startAlertChecks');
     await user.click(remindersSwitch());

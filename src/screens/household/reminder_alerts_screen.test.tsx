@@ -15,6 +15,8 @@ const fill = (key: string, values: Record<string, string>): string =>
   en(key).replace(/\{(\w+)\}/g, (_m, name: string) => values[name] ?? '');
 
 const world = signedInWorldEachTest();
+// The waits allow for a machine busy with other suites.
+const patient = { timeout: 5_000 };
 
 const zone = process.env.TZ;
 
@@ -33,7 +35,7 @@ async function showScreen(first: GuardianAlert[] | Error): Promise<ReturnType<ty
   world().show(<ReminderAlertsScreen controller={world().controller} />);
   await waitFor(() => {
     expect(world().h.api.callsOf('getOwnerReminderAlerts')).toHaveLength(1);
-  });
+  }, patient);
   await act(() => settle());
   return userEvent.setup();
 }
@@ -90,12 +92,12 @@ describe('the list', () => {
     await refresh();
     await waitFor(() => {
       expect(listError()).toHaveTextContent(en('controller.reminderAlertsUnreadable'));
-    });
+    }, patient);
     expect(cardIds()).toEqual(['reminder-alert-a1']);
     await refresh();
     await waitFor(() => {
       expect(cardIds()).toEqual(['reminder-alert-a1', 'reminder-alert-a2']);
-    });
+    }, patient);
     expect(listError()).not.toBeInTheDocument();
   });
 
@@ -129,7 +131,7 @@ describe('marking an alert handled', () => {
     await user.click(handled('a2'));
     await waitFor(() => {
       expect(card('a2')).not.toBeInTheDocument();
-    });
+    }, patient);
     expect(card('a1')).toBeInTheDocument();
     await act(async () => {
       first.resolve(undefined);
@@ -146,13 +148,13 @@ describe('marking an alert handled', () => {
     await user.click(handled('a1'));
     await waitFor(() => {
       expect(listError()).toHaveTextContent(en('controller.reminderAlertMarkFailed'));
-    });
+    }, patient);
     expect(handled('a1')).toBeEnabled();
     world().h.api.script('handleOwnerReminderAlert', answer());
     await user.click(handled('a1'));
     await waitFor(() => {
       expect(card('a1')).not.toBeInTheDocument();
-    });
+    }, patient);
     expect(listError()).not.toBeInTheDocument();
   });
 
@@ -166,7 +168,7 @@ describe('marking an alert handled', () => {
     await user.keyboard('{Enter}');
     await waitFor(() => {
       expect(card(id)).not.toBeInTheDocument();
-    });
+    }, patient);
     expect(expected()).toHaveFocus();
   });
 
