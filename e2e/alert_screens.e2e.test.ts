@@ -68,12 +68,10 @@ describe.each([
   const errorAlert = (key: string) => page.getByRole('alert').filter({ hasText: tr(key) });
   const routesAsked = async (): Promise<string[]> => (await stand.requests()).map((r) => r.route ?? '');
 
-  /** Signs in, and reads Grandma's member id from her card's unread badge. */
+  /** Signs in; gives Grandma's member id. */
   async function signIn(): Promise<string> {
     await signInDemoOwner(page, dev.origin);
-    const badge = page.locator('[data-testid^="unread-badge-"]');
-    await badge.waitFor();
-    return (await badge.getAttribute('data-testid'))!.slice('unread-badge-'.length);
+    return (await stand.call('member-id', { display_name: 'Grandma' })).member_id as string;
   }
 
   /** Grandma's device speaks a reminder nobody confirms; then someone confirms it late. */

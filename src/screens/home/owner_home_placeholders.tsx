@@ -8,7 +8,6 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { NorviApiClient } from '../../api/api_client';
 import type { OwnerMember } from '../../api/household_records';
 import type { AppController } from '../../controller/app_controller';
 import type { OwnerFamilyHistoryController } from '../../history/owner_family_history_controller';
@@ -19,10 +18,8 @@ import { FamilyContactsScreen } from '../family/family_contacts_screen';
 import { ClosedAppAlertsScreen } from '../household/closed_app_alerts_screen';
 import { ManageFamilyPage } from '../household/manage_family_page';
 import { ReminderAlertsScreen } from '../household/reminder_alerts_screen';
+import { OwnVoiceScreen } from '../member/own_voice_screen';
 import { AppUpdateSheet } from './app_update_sheet';
-
-/** The generic request runner of the own-voice screen. */
-export type OwnVoiceRequestRunner = <T>(request: (api: NorviApiClient, token: string) => Promise<T>) => Promise<T>;
 
 function PlaceholderPage({ titleKey, testId, children }: { titleKey: string; testId: string; children?: ReactNode }) {
   const route = useRoute();
@@ -86,9 +83,7 @@ export const ownerHomeRoutes = {
   ReminderAlertsScreen,
   /** Its route result is the created `OwnerMemberCreated`. */
   AddFamilyMemberScreen,
-  OwnVoiceScreen: (_props: { run: OwnVoiceRequestRunner; showFamily: boolean }) => (
-    <PlaceholderPage titleKey="ownVoice.title" testId="own-voice-screen" />
-  ),
+  OwnVoiceScreen,
   /** The update sheet's content. */
   AppUpdateSheet,
 };
