@@ -125,6 +125,40 @@ describe('who may use the control', () => {
   });
 });
 
+describe('reminder alerts and releases', () => {
+  const openAlerts = async () =>
+    (await t.w.client.getOwnerReminderAlerts(t.w.token)).map((a) => [a.memberDisplayName, a.text, a.localTime, a.dueAt.toIsoString(), a.acknowledgedAt !== undefined]);
+
+  it('raises an alert, confirms it late on the device, and lets a handled one leave the open list for good', async () => {
+    const [seeded] = await t.w.client.getOwnerReminderAlerts(t.w.token);
+    const raised = (await control('raise-alert', { member_id: t.w.grandmaId, text: 'Water the plants', local_time: '17:30', due_at: '2030-12-31T23:30:00Z' })).body;
+    expect((await control('confirm-alert-late', { alert_id: raised.alert_id })).status).toBe(200);
+    expect((await openAlerts()).slice(1)).toEqual([['Grandma', 'Water the plants', '17:30', '2030-12-31T23:30:00.000Z', true]]);
+    await t.w.client.handleOwnerReminderAlert(t.w.token, seeded?.alertId ?? '', freshKey('owner-reminder-alert-handled'));
+    // Marked again under a new key it stays handled; it never comes back as confirmed late.
+    await t.w.client.handleOwnerReminderAlert(t.w.token, seeded?.alertId ?? '', freshKey('owner-reminder-alert-handled'));
+    expect((await openAlerts()).map(([, text]) => text)).toEqual(['Water the plants']);
+  });
+
+  it('publishes and withdraws the Android release', async () => {
+    expect(await t.w.client.getAndroidLatest()).toBeUndefined();
+    const release = { version: '2.1.0', build_number: 210, size_bytes: 12_582_912, download_url: 'https://example.test/app.apk' };
+    expect((await control('publish-release', release)).status).toBe(200);
+    expect(Object.fromEntries((await t.w.client.getAndroidLatest())?.entries() ?? [])).toEqual(release);
+    await control('withdraw-release');
+    expect(await t.w.client.getAndroidLatest()).toBeUndefined();
+  });
+
+  it.each([
+    ['an alert for an unknown member', 'raise-alert', { member_id: 'mem_none', text: 'x', local_time: '08:00', due_at: '2030-01-01T00:00:00Z' }, 404],
+    ['an alert due at no time', 'raise-alert', { member_id: 'mem_1', text: 'x', local_time: '08:00', due_at: 'soon' }, 400],
+    ['a late confirmation of an unknown alert', 'confirm-alert-late', { alert_id: 'alert_none' }, 404],
+    ['a release without its size', 'publish-release', { version: '2', build_number: 2, download_url: 'https://example.test/a' }, 400],
+  ])('refuses %s', async (_label, operation, args, status) => {
+    expect((await control(operation, args)).status).toBe(status);
+  });
+});
+
 describe('expiry and time', () => {
   it('expires a token, a refresh token and an upload capability on demand', async () => {
     await control('expire-token', { token: t.w.token });

@@ -3,6 +3,7 @@
 // over HTTP as POST /__stand-in/{operation} with a JSON body, only when switched on.
 import { createHash, randomInt } from 'node:crypto';
 import { decodeBase64 } from '../../src/base/codecs';
+import { Instant } from '../../src/base/instant';
 import { acceptMessage, deleteMessage, isOgg, newDevice, oggDurationMs, recordDeliveryFact, reportedKinds, type ReportedKind } from './stand_in_family';
 import { ServiceFailure, type StandInAnswer, type StandInRequest, failureAnswer, header, refuse } from './stand_in_http';
 import type { ReceivedRequest, StandInService } from './stand_in_service';
@@ -186,6 +187,38 @@ export class StandInControl {
     if (member === undefined || member.removed) throw refuse.notFound('No such member');
     member.invitationCode = `JOIN-${Array.from({ length: 6 }, () => pairingAlphabet[randomInt(pairingAlphabet.length)] ?? '2').join('')}`;
     return member.invitationCode;
+  }
+
+  /** A member's device spoke an important reminder that nobody confirmed: the owner gets an alert. */
+  raiseAlert(input: { memberId: string; text: string; localTime: string; dueAt: Instant }): string {
+    const state = this._state;
+    const member = state.members.get(input.memberId);
+    const device = member === undefined ? undefined : state.devicesOf(member.memberId)[0];
+    if (member === undefined || member.removed || device === undefined) throw refuse.notFound('No such member with a device');
+    const alertId = state.id('alert');
+    state.alerts.push({ alertId, deviceId: device.deviceId, memberId: member.memberId, text: input.text, localTime: input.localTime, dueAt: input.dueAt });
+    return alertId;
+  }
+
+  /** Someone confirms the reminder on the device after its alert was raised. */
+  confirmAlertLate(alertId: string): void {
+    const alert = this._state.alerts.find((a) => a.alertId === alertId);
+    if (alert === undefined) throw refuse.notFound('No such alert');
+    alert.acknowledgedAt ??= this.service.now();
+  }
+
+  /** The service offers this Android build from now on. */
+  publishRelease(release: { version: string; buildNumber: number; sizeBytes: number; downloadUrl: string }): void {
+    this._state.androidRelease = {
+      version: release.version,
+      build_number: release.buildNumber,
+      size_bytes: release.sizeBytes,
+      download_url: release.downloadUrl,
+    };
+  }
+
+  withdrawRelease(): void {
+    this._state.androidRelease = undefined;
   }
 
   /** The id of the live member of this display name, the first one added when several share it. */
@@ -373,6 +406,21 @@ export class StandInControl {
           break;
         case 'invite-member':
           result = { code: this.inviteMember(str('member_id')) };
+          break;
+        case 'raise-alert': {
+          const dueAt = Instant.tryParse(str('due_at'));
+          if (dueAt === null) throw refuse.invalid('due_at must be a date-time');
+          result = { alert_id: this.raiseAlert({ memberId: str('member_id'), text: str('text'), localTime: str('local_time'), dueAt: dueAt.toUtc() }) };
+          break;
+        }
+        case 'confirm-alert-late':
+          this.confirmAlertLate(str('alert_id'));
+          break;
+        case 'publish-release':
+          this.publishRelease({ version: str('version'), buildNumber: num('build_number'), sizeBytes: num('size_bytes'), downloadUrl: str('download_url') });
+          break;
+        case 'withdraw-release':
+          this.withdrawRelease();
           break;
         case 'member-id':
           result = { member_id: this.memberIdByName(str('display_name')) };
