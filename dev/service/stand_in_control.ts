@@ -439,7 +439,7 @@ export class StandInControl {
                   voice: {
                     generation: voice.generation as AiRecordVoice['generation'],
                     playback: voice.playback as string,
-                    ...(voice.ref !== undefined ? { ref: voice.ref as string | null } : {}),
+                    ...(voice.ref !== undefined ? { ref: voice.ref } : {}),
                   },
                 }
               : {}),
