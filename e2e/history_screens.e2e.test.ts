@@ -193,7 +193,7 @@ describe.each([
     // The voice plays to its end.
     const play = first.locator('[data-testid^="play-history-voice-"]');
     await play.click();
-    await expect.poll(async () => routeOf(await stand.requests(), 'issueOwnerFamilyHistoryMediaDownloadGrant').map((r) => r.status)).toEqual([200]);
+    await expect.poll(async () => routeOf(await stand.requests(), 'issueOwnerFamilyHistoryMediaDownloadGrant').map((r) => r.status)).toEqual([201]);
     await expect.poll(() => play.isEnabled(), { timeout: 20_000 }).toBe(true);
     expect(await page.getByTestId('family-history-error').count()).toBe(0);
 

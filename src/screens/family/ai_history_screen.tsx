@@ -5,16 +5,11 @@ import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Delete from '@mui/icons-material/Delete';
 import ExpandLess from '@mui/icons-material/ExpandLess';
 import ExpandMore from '@mui/icons-material/ExpandMore';
-import Refresh from '@mui/icons-material/Refresh';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -26,8 +21,9 @@ import type { AppController } from '../../controller/app_controller';
 import { tr } from '../../l10n/tr';
 import { useListenable, useMountedRef } from '../../ui/listenable';
 import { useMessenger } from '../../ui/messenger';
-import { useNavigator, useRoute } from '../../ui/navigator';
+import { useNavigator } from '../../ui/navigator';
 import { LearnMore } from '../../widgets/learn_more';
+import { HistoryDeleteDialog, HistoryErrorCard, HistoryInitialLoading, HistoryNotLoaded } from '../../widgets/history_list_parts';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { _formatLocalDate } from '../sign_in/auth_status_cards';
 import { avatarLetter } from './family_contacts_screen';
@@ -99,17 +95,47 @@ export function AiHistoryScreen({ controller }: { controller: AppController }) {
   const refresh = () => controller.refreshAiHistory();
 
   const confirmDelete = async (item: AiHistoryItem): Promise<void> => {
-    const confirmed = await navigator.push<boolean>(() => <DeleteRecordDialog member={item.memberDisplayName} />, { kind: 'dialog' });
+    const confirmed = await navigator.push<boolean>(
+      () => (
+        <HistoryDeleteDialog
+          title={tr('ai.historyDeleteTitle')}
+          body={tr('ai.historyDeleteBody', { member: item.memberDisplayName })}
+          keepLabel={tr('ai.historyDeleteKeep')}
+          keepTestId="keep-ai-history-record"
+          confirmLabel={tr('ai.historyDeleteConfirm')}
+          confirmTestId="confirm-delete-ai-history-record"
+        />
+      ),
+      { kind: 'dialog' },
+    );
     if (confirmed !== true) return;
     const deleted = await controller.deleteAiHistoryItem(item.interactionId);
     if (deleted && mounted.current) messenger.showSnackBar({ content: tr('ai.historyDeleted') });
   };
 
+  const failureCard = (testId: string, showingEarlier: boolean) => (
+    <HistoryErrorCard
+      testId={testId}
+      message={error ?? ''}
+      note={tr(showingEarlier ? 'ai.historyErrorKeptPrevious' : 'ai.historyErrorNoPrevious')}
+      retryLabel={tr('ai.historyReload')}
+      onRetry={refresh}
+    />
+  );
   let body;
-  if (initialLoading) body = <InitialLoading />;
-  else if (firstLoadFailed) body = <HistoryErrorCard testId="ai-history-first-load-error" message={error} showingEarlier={false} onRetry={refresh} />;
+  if (initialLoading) body = <HistoryInitialLoading testId="ai-history-initial-loading" text={tr('ai.historyInitialLoading')} />;
+  else if (firstLoadFailed) body = failureCard('ai-history-first-load-error', false);
   else if (items.length === 0 && loaded) body = <EmptyAiHistory />;
-  else if (items.length === 0) body = <AiHistoryNotLoaded onLoad={refresh} />;
+  else if (items.length === 0)
+    body = (
+      <HistoryNotLoaded
+        testId="ai-history-not-loaded"
+        title={tr('ai.historyNotLoadedTitle')}
+        body={tr('ai.historyNotLoadedBody')}
+        loadLabel={tr('ai.historyLoad')}
+        onLoad={refresh}
+      />
+    );
   else
     body = items.map((item) => (
       <AiHistoryCard
@@ -182,72 +208,11 @@ export function AiHistoryScreen({ controller }: { controller: AppController }) {
             </Button>
           )}
           {error !== null && !firstLoadFailed && (
-            <HistoryErrorCard testId="ai-history-refresh-error" message={error} showingEarlier={loaded} onRetry={refresh} />
+            failureCard('ai-history-refresh-error', loaded)
           )}
         </Box>
       </PullToRefresh>
     </Box>
-  );
-}
-
-function InitialLoading() {
-  return (
-    <Box data-testid="ai-history-initial-loading" role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, py: 4 }}>
-      <CircularProgress aria-hidden />
-      <Typography variant="bodyMedium">{tr('ai.historyInitialLoading')}</Typography>
-    </Box>
-  );
-}
-
-function HistoryErrorCard({ message, showingEarlier, onRetry, testId }: { message: string; showingEarlier: boolean; onRetry: () => Promise<void>; testId: string }) {
-  return (
-    <Card
-      role="alert"
-      data-testid={testId}
-      elevation={0}
-      sx={(theme) => ({ p: 2, bgcolor: theme.palette.m3.errorContainer, color: theme.palette.m3.onErrorContainer })}
-    >
-      <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>
-        {message}
-      </Typography>
-      <Typography variant="bodyMedium" sx={{ mt: 0.5 }}>
-        {tr(showingEarlier ? 'ai.historyErrorKeptPrevious' : 'ai.historyErrorNoPrevious')}
-      </Typography>
-      <Button
-        variant="outlined"
-        color="inherit"
-        startIcon={<Refresh />}
-        sx={{ mt: 1.5 }}
-        onClick={() => {
-          void onRetry();
-        }}
-      >
-        {tr('ai.historyReload')}
-      </Button>
-    </Card>
-  );
-}
-
-function AiHistoryNotLoaded({ onLoad }: { onLoad: () => Promise<void> }) {
-  return (
-    <Card variant="outlined" data-testid="ai-history-not-loaded" sx={{ p: 2 }}>
-      <Typography variant="titleMedium" component="h3">
-        {tr('ai.historyNotLoadedTitle')}
-      </Typography>
-      <Typography variant="bodyMedium" sx={{ mt: 0.5 }}>
-        {tr('ai.historyNotLoadedBody')}
-      </Typography>
-      <Button
-        variant="outlined"
-        startIcon={<Refresh />}
-        sx={{ mt: 1.5 }}
-        onClick={() => {
-          void onLoad();
-        }}
-      >
-        {tr('ai.historyLoad')}
-      </Button>
-    </Card>
   );
 }
 
@@ -344,38 +309,5 @@ function RecordDetails({ item }: { item: AiHistoryItem }) {
         </Box>
       )}
     </Box>
-  );
-}
-
-function DeleteRecordDialog({ member }: { member: string }) {
-  const route = useRoute();
-  return (
-    <>
-      <DialogTitle id={route.titleId}>{tr('ai.historyDeleteTitle')}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{tr('ai.historyDeleteBody', { member })}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          autoFocus
-          data-testid="keep-ai-history-record"
-          onClick={() => {
-            route.pop(false);
-          }}
-        >
-          {tr('ai.historyDeleteKeep')}
-        </Button>
-        <Button
-          variant="contained"
-          color="error"
-          data-testid="confirm-delete-ai-history-record"
-          onClick={() => {
-            route.pop(true);
-          }}
-        >
-          {tr('ai.historyDeleteConfirm')}
-        </Button>
-      </DialogActions>
-    </>
   );
 }

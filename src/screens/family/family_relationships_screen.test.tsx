@@ -45,7 +45,7 @@ async function openEditor(a: string, b: string): Promise<void> {
   await screen.findByTestId('edit-relationship-screen');
 }
 
-const field = (direction: 'a-to-b' | 'b-to-a') => screen.getByTestId(`${direction}-phrases-field`) as HTMLTextAreaElement;
+const field = (direction: 'a-to-b' | 'b-to-a') => screen.getByTestId<HTMLTextAreaElement>(`${direction}-phrases-field`);
 const configured = () => h.api.callsOf('configureOwnerRelationship').map((c) => c.args[1]);
 
 function answerSave(): void {

@@ -8,15 +8,10 @@ import Event from '@mui/icons-material/Event';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import History from '@mui/icons-material/History';
 import PlayArrow from '@mui/icons-material/PlayArrow';
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -31,8 +26,9 @@ import { tr } from '../../l10n/tr';
 import { type CalendarDate, calendarDateOf, calendarDaysAfter, localMidnightOf, showDatePicker } from '../../ui/date_picker_dialog';
 import { useListenable, useMountedRef } from '../../ui/listenable';
 import { useMessenger } from '../../ui/messenger';
-import { useNavigator, useRoute } from '../../ui/navigator';
+import { useNavigator } from '../../ui/navigator';
 import { LearnMore } from '../../widgets/learn_more';
+import { HistoryDeleteDialog, HistoryErrorCard, HistoryInitialLoading, HistoryNotLoaded } from '../../widgets/history_list_parts';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { _formatLocalDate } from '../sign_in/auth_status_cards';
 
@@ -119,7 +115,19 @@ export function OwnerFamilyHistoryScreen({ controller, members }: OwnerFamilyHis
     setDraft((d) => ({ ...d, toUtc: localMidnightOf(calendarDaysAfter(calendarDateOf(picked), 1)).toUtc() }));
   };
   const confirmDelete = async (item: OwnerFamilyHistoryItem): Promise<void> => {
-    const confirmed = await navigator.push<boolean>(() => <DeleteMessageDialog sender={item.sender.displayName} />, { kind: 'dialog' });
+    const confirmed = await navigator.push<boolean>(
+      () => (
+        <HistoryDeleteDialog
+          title={tr('family.historyDeleteTitle')}
+          body={tr('family.historyDeleteBody', { sender: item.sender.displayName })}
+          keepLabel={tr('family.historyDeleteKeep')}
+          keepTestId="keep-family-history-message"
+          confirmLabel={tr('family.historyDeleteConfirm')}
+          confirmTestId="confirm-delete-family-history-message"
+        />
+      ),
+      { kind: 'dialog' },
+    );
     if (confirmed !== true) return;
     // Sent even when the tab went away meanwhile; only the report needs the screen.
     const deleted = await controller.deleteMessage(item);
@@ -132,9 +140,18 @@ export function OwnerFamilyHistoryScreen({ controller, members }: OwnerFamilyHis
   const firstLoadFailed = error !== null && items.length === 0 && !controller.loaded;
   const refresh = () => controller.refresh();
 
+  const failureCard = (testId: string, message: string, showingLast: boolean) => (
+    <HistoryErrorCard
+      testId={testId}
+      message={message}
+      note={tr(showingLast ? 'family.historyStillShowingLast' : 'family.historyErrorNotEmpty')}
+      retryLabel={tr('family.reload')}
+      onRetry={refresh}
+    />
+  );
   let body;
-  if (controller.loading && items.length === 0 && !controller.loaded) body = <FamilyHistoryInitialLoading />;
-  else if (firstLoadFailed) body = <FamilyHistoryErrorCard testId="family-history-first-load-error" message={error} showingLast={false} onRetry={refresh} />;
+  if (controller.loading && items.length === 0 && !controller.loaded) body = <HistoryInitialLoading testId="family-history-initial-loading" text={tr('family.loadingHistory')} />;
+  else if (firstLoadFailed) body = failureCard('family-history-first-load-error', error, false);
   else if (items.length === 0 && controller.loaded) body = <EmptyFamilyHistory />;
   else if (items.length > 0)
     body = items.map((item) => {
@@ -159,7 +176,16 @@ export function OwnerFamilyHistoryScreen({ controller, members }: OwnerFamilyHis
         />
       );
     });
-  else body = <FamilyHistoryNotLoaded onLoad={refresh} />;
+  else
+    body = (
+      <HistoryNotLoaded
+        testId="family-history-not-loaded"
+        title={tr('family.historyNotLoadedTitle')}
+        body={tr('family.historyNotLoadedBody')}
+        loadLabel={tr('family.loadRecords')}
+        onLoad={refresh}
+      />
+    );
 
   return (
     <Box data-testid="family-history-page" sx={{ flex: 1, minHeight: 0 }}>
@@ -219,7 +245,7 @@ export function OwnerFamilyHistoryScreen({ controller, members }: OwnerFamilyHis
             </Button>
           )}
           {error !== null && !firstLoadFailed && (
-            <FamilyHistoryErrorCard testId="family-history-error" message={error} showingLast={controller.loaded} onRetry={refresh} />
+            failureCard('family-history-error', error, controller.loaded)
           )}
         </Box>
       </PullToRefresh>
@@ -310,7 +336,8 @@ function FilterCard({ members, draft, busy, onMemberAChanged, onMemberBChanged, 
         busy={busy}
         onChanged={onMemberBChanged}
       />
-      <Box sx={{ display: 'flex', gap: 1 }}>
+      {/* Side by side only where a date fits on one line beside the other. */}
+      <Box sx={{ display: 'flex', flexDirection: { xs: 'column', sm: 'row' }, gap: 1 }}>
         <Button variant="outlined" data-testid="family-history-from-filter" startIcon={<CalendarMonth />} disabled={busy} onClick={onPickFrom} sx={{ flex: 1 }}>
           {draft.fromUtc === null ? tr('family.startDate') : tr('family.fromDate', { date: _date(draft.fromUtc) })}
         </Button>
@@ -433,58 +460,6 @@ function FamilyHistoryCard({ item, playing, progress, onPlay, deleting, onDelete
   );
 }
 
-function FamilyHistoryErrorCard({ message, showingLast, onRetry, testId }: { message: string; showingLast: boolean; onRetry: () => Promise<void>; testId: string }) {
-  return (
-    <Card
-      role="alert"
-      data-testid={testId}
-      elevation={0}
-      sx={(theme) => ({ p: 2, bgcolor: theme.palette.m3.errorContainer, color: theme.palette.m3.onErrorContainer })}
-    >
-      <Typography variant="bodyLarge" sx={{ fontWeight: 600 }}>
-        {message}
-      </Typography>
-      <Typography variant="bodyMedium" sx={{ mt: 0.5 }}>
-        {tr(showingLast ? 'family.historyStillShowingLast' : 'family.historyErrorNotEmpty')}
-      </Typography>
-      <Button
-        variant="outlined"
-        color="inherit"
-        startIcon={<Refresh />}
-        sx={{ mt: 1.5 }}
-        onClick={() => {
-          void onRetry();
-        }}
-      >
-        {tr('family.reload')}
-      </Button>
-    </Card>
-  );
-}
-
-function FamilyHistoryNotLoaded({ onLoad }: { onLoad: () => Promise<void> }) {
-  return (
-    <Card variant="outlined" data-testid="family-history-not-loaded" sx={{ p: 2 }}>
-      <Typography variant="titleMedium" component="h3">
-        {tr('family.historyNotLoadedTitle')}
-      </Typography>
-      <Typography variant="bodyMedium" sx={{ mt: 0.5 }}>
-        {tr('family.historyNotLoadedBody')}
-      </Typography>
-      <Button
-        variant="outlined"
-        startIcon={<Refresh />}
-        sx={{ mt: 1.5 }}
-        onClick={() => {
-          void onLoad();
-        }}
-      >
-        {tr('family.loadRecords')}
-      </Button>
-    </Card>
-  );
-}
-
 function EmptyFamilyHistory() {
   return (
     <Box data-testid="family-history-empty" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 4, textAlign: 'center' }}>
@@ -496,47 +471,5 @@ function EmptyFamilyHistory() {
         {tr('family.noHistoryBody')}
       </Typography>
     </Box>
-  );
-}
-
-function FamilyHistoryInitialLoading() {
-  return (
-    <Box data-testid="family-history-initial-loading" role="status" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, py: 4 }}>
-      <CircularProgress aria-hidden />
-      <Typography variant="bodyMedium">{tr('family.loadingHistory')}</Typography>
-    </Box>
-  );
-}
-
-function DeleteMessageDialog({ sender }: { sender: string }) {
-  const route = useRoute();
-  return (
-    <>
-      <DialogTitle id={route.titleId}>{tr('family.historyDeleteTitle')}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{tr('family.historyDeleteBody', { sender })}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          autoFocus
-          data-testid="keep-family-history-message"
-          onClick={() => {
-            route.pop(false);
-          }}
-        >
-          {tr('family.historyDeleteKeep')}
-        </Button>
-        <Button
-          variant="contained"
-          color="error"
-          data-testid="confirm-delete-family-history-message"
-          onClick={() => {
-            route.pop(true);
-          }}
-        >
-          {tr('family.historyDeleteConfirm')}
-        </Button>
-      </DialogActions>
-    </>
   );
 }
