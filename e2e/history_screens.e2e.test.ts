@@ -187,7 +187,7 @@ describe.each([
     expect(await items.nth(2).innerText()).toContain('Dinner at six tonight?');
     expect(await unnamedControls(page)).toEqual([]);
     await shot(page, language, '11-archive');
-    await first.scrollIntoViewIfNeeded();
+    await items.nth(2).scrollIntoViewIfNeeded();
     await shot(page, language, '12-archive-messages');
 
     // The voice plays to its end.
@@ -257,7 +257,10 @@ describe.each([
         await picker.getByRole('button', { name: language === 'en' ? 'Previous month' : '上个月' }).click();
       }
       await picker.getByRole('gridcell', { name: String(target.getDate()), exact: true }).click();
-      if (button === 'to') await shot(page, language, '16-date-picker');
+      if (button === 'to') {
+        expect(await unnamedControls(page)).toEqual([]);
+        await shot(page, language, '16-date-picker');
+      }
       await picker.getByTestId('date-picker-ok').click();
       await picker.waitFor({ state: 'detached' });
     };

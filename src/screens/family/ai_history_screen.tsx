@@ -177,6 +177,8 @@ export function AiHistoryScreen({ controller }: { controller: AppController }) {
             value={filter ?? allMembers}
             disabled={loading || loadingMore || deleting !== null}
             fullWidth
+            // "All family members" is a choice of its own, shown like any other.
+            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
             onChange={(event) => {
               void controller.setAiHistoryMemberFilter(event.target.value === allMembers ? null : event.target.value);
             }}
@@ -295,6 +297,7 @@ function RecordDetails({ item }: { item: AiHistoryItem }) {
         onClick={() => {
           setExpanded((open) => !open);
         }}
+        sx={{ ml: -1 }}
       >
         {expanded ? tr('common.showLess') : tr('ai.historyRecordDetails')}
       </Button>

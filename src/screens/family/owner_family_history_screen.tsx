@@ -296,6 +296,8 @@ function MemberFilter({
       value={shown}
       disabled={busy}
       fullWidth
+      // "All" is a choice of its own, shown like any other.
+      slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
       onChange={(event) => {
         onChanged(event.target.value === allMembers ? null : event.target.value);
       }}
