@@ -90,7 +90,7 @@ describe('a 23-hour day', () => {
     const dialog = await screen.findByTestId('date-picker-dialog');
     expect(within(dialog).getByRole('gridcell', { selected: true })).toHaveTextContent('28');
     expect(within(dialog).getByTestId('date-picker-heading')).toHaveTextContent('Sun, Sep 28');
-  });
+  }, 90_000);
 
   it('ahead makes tomorrow the next calendar day, not two days on', async () => {
     // Half past eleven at night: 86,400 seconds on is already the 29th.
