@@ -9,7 +9,6 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { NorviApiClient } from '../../api/api_client';
 import type { AppSelfUpdateChecker } from '../../bridges/app_self_update';
 import type { AppController } from '../../controller/app_controller';
 import { tr } from '../../l10n/tr';
@@ -20,9 +19,7 @@ import { AiHistoryScreen } from '../family/ai_history_screen';
 import { FamilyContactsScreen } from '../family/family_contacts_screen';
 import { OwnerFamilyHistoryScreen } from '../family/owner_family_history_screen';
 import { ManageFamilyPage } from '../household/manage_family_page';
-
-/** The generic request runner of the own-voice screen. */
-export type OwnVoiceRequestRunner = <T>(request: (api: NorviApiClient, token: string) => Promise<T>) => Promise<T>;
+import { OwnVoiceScreen } from '../member/own_voice_screen';
 
 function PlaceholderPage({ titleKey, testId, children }: { titleKey: string; testId: string; children?: ReactNode }) {
   const route = useRoute();
@@ -77,9 +74,7 @@ export const ownerHomeRoutes = {
   ),
   /** Its route result is the created `OwnerMemberCreated`. */
   AddFamilyMemberScreen,
-  OwnVoiceScreen: (_props: { run: OwnVoiceRequestRunner; showFamily: boolean }) => (
-    <PlaceholderPage titleKey="ownVoice.title" testId="own-voice-screen" />
-  ),
+  OwnVoiceScreen,
   /** The update sheet's content. */
   AppUpdateSheet: (_props: { appSelfUpdate: AppSelfUpdateChecker }) => <AppUpdateSheetPlaceholder />,
 };
