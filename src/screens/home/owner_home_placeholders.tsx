@@ -20,6 +20,7 @@ import { FamilyContactsScreen } from '../family/family_contacts_screen';
 import { OwnerFamilyHistoryScreen } from '../family/owner_family_history_screen';
 import { ManageFamilyPage } from '../household/manage_family_page';
 import { OwnVoiceScreen } from '../member/own_voice_screen';
+import { OwnerPasswordChangeScreen } from '../household/owner_password_change_screen';
 
 function PlaceholderPage({ titleKey, testId, children }: { titleKey: string; testId: string; children?: ReactNode }) {
   const route = useRoute();
@@ -57,9 +58,7 @@ export const ownerHomePages = {
 
 /** The screens and sheets the owner home and the disclosure open. */
 export const ownerHomeRoutes = {
-  OwnerPasswordChangeScreen: (_props: { controller: AppController }) => (
-    <PlaceholderPage titleKey="account.change.title" testId="owner-password-change-screen" />
-  ),
+  OwnerPasswordChangeScreen,
   ClosedAppAlertsScreen: (_props: { controller: AppController }) => (
     <PlaceholderPage titleKey="alerts.title" testId="closed-app-alerts-screen" />
   ),
