@@ -8,14 +8,14 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { OwnerMember } from '../../api/household_records';
 import type { AppController } from '../../controller/app_controller';
-import type { OwnerFamilyHistoryController } from '../../history/owner_family_history_controller';
 import { tr } from '../../l10n/tr';
 import { useRoute } from '../../ui/navigator';
 import { AddFamilyMemberScreen } from '../family/add_family_member_screen';
+import { AiHistoryScreen } from '../family/ai_history_screen';
 import { FamilyContactsScreen } from '../family/family_contacts_screen';
 import { ClosedAppAlertsScreen } from '../household/closed_app_alerts_screen';
+import { OwnerFamilyHistoryScreen } from '../family/owner_family_history_screen';
 import { ManageFamilyPage } from '../household/manage_family_page';
 import { ReminderAlertsScreen } from '../household/reminder_alerts_screen';
 import { OwnVoiceScreen } from '../member/own_voice_screen';
@@ -48,24 +48,11 @@ function PlaceholderPage({ titleKey, testId, children }: { titleKey: string; tes
   );
 }
 
-function TabPlaceholder({ testId }: { testId: string }) {
-  return <Box data-testid={testId} sx={{ flex: 1 }} />;
-}
-
-export interface OwnerFamilyHistoryPageProps {
-  readonly controller: OwnerFamilyHistoryController;
-  readonly members: readonly OwnerMember[];
-}
-
-export interface AiHistoryPageProps {
-  readonly controller: AppController;
-}
-
 /** The tab pages of the owner home. */
 export const ownerHomePages = {
   FamilyContactsScreen,
-  OwnerFamilyHistoryScreen: (_props: OwnerFamilyHistoryPageProps) => <TabPlaceholder testId="family-history-page" />,
-  AiHistoryScreen: (_props: AiHistoryPageProps) => <TabPlaceholder testId="ai-history-page" />,
+  OwnerFamilyHistoryScreen,
+  AiHistoryScreen,
   ManageFamilyPage,
 };
 

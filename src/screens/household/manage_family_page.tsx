@@ -40,6 +40,7 @@ import { _deviceTimezoneLabel } from './member_settings_dialogs';
 import { showClaimProgressDialog } from '../../widgets/claim_progress_dialog';
 import { pushPlaceholder } from '../../widgets/placeholder_route';
 import { openDeviceClaimScreen, openDeviceConsentScreen } from '../devices/device_routes';
+import { openFamilyRelationshipsScreen } from '../family/family_relationships_screen';
 import { OwnerRecoveryCodesScreen } from './owner_recovery_codes_screen';
 
 export { _deviceTimezoneLabel } from './member_settings_dialogs';
@@ -136,7 +137,13 @@ export function ManageFamilyPage({ controller, onAddMember, showSettingOutcome, 
           >
             {tr('home.addMember')}
           </Button>
-          <NavigationButton testId="family-relationships-button" icon={<Hub />} text={tr('home.relationships')} screen="family-relationships-screen" />
+          <NavigationButton
+            testId="family-relationships-button"
+            icon={<Hub />}
+            text={tr('home.relationships')}
+            screen="family-relationships-screen"
+            open={() => openFamilyRelationshipsScreen(navigator, controller)}
+          />
           <NavigationButton testId="app-installations-button" icon={<Devices />} text={tr('home.appInstallations')} screen="app-installations-screen" />
           <NavigationButton
             testId="owner-recovery-codes-button"
