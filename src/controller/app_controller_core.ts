@@ -217,6 +217,8 @@ export interface ControllerOperations {
   readonly _currentAiVoiceDisclosureAccountScope: string | null;
   _bestEffortLogout(session: AppSession): Promise<void>;
   _clearAllLocalOwnerData(options?: { advanceGeneration?: boolean }): Promise<void>;
+  _clearLocalPartOfSignOut(): Promise<void>;
+  _finishUnfinishedSignOut(): Promise<void>;
   _refreshAiVoiceDisclosureState(): Promise<void>;
   changeOwnerPassword(currentPassword: string, newPassword: string, passwordConfirmation: string): Promise<boolean>;
   resetOwnerPasswordWithRecoveryCode(options: {

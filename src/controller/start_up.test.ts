@@ -96,8 +96,11 @@ describe('restore', () => {
     expect(h.controller.restoring).toBe(true);
     otherTab.release();
     await restored;
-    // The session store's one-time probe for leftover legacy keys may come first.
-    expect(h.log.entries.filter((e) => e !== 'storage.read owner_auth_state_v2')[0]).toBe('storage.read owner_app_device_label');
+    // The session store's one-time probe for leftover legacy keys may come first, and the look
+    // for a sign-out the app did not live to finish does.
+    const probes = ['storage.read owner_auth_state_v2', 'storage.read owner_sign_out_pending'];
+    expect(h.log.entries.filter((e) => !probes.includes(e))[0]).toBe('storage.read owner_app_device_label');
+    expect(h.log.entries[0]).toMatch(/^storage\.read /);
     expect(h.storagePersistence.requests).toBe(1);
     h.controller.dispose();
     const next = await h.storeOwnership.acquire();

@@ -179,12 +179,11 @@ describe('texts', () => {
     });
 
     it.each([
-      ['another text', { id: 'm-1', at: 5, text: 'other' }],
-      ['an incoming message', { id: 'm-1', at: 5, sender: 'member-1', text: 'hello' }],
-    ])('under the id of %s still fails as a collision', async (_name, wire) => {
+      ['another text', sentCopyEvent(1, { id: 'm-1', at: 5, text: 'other' }, ['d-a'])],
+      ['an incoming message', offerEvent(1, { id: 'm-1', at: 5, text: 'hello' }, 'd-in')],
+    ])('under the id of %s still fails as a collision', async (_name, event) => {
       const store = await boundStore();
       const pending = await store.queueText(contact(1), 'hello');
-      const event = wire.sender === undefined ? sentCopyEvent(1, wire, ['d-a']) : offerEvent(1, wire, 'd-in');
       await store.commitSyncPage(page([event]));
       await expect(store.completeText(pending, textReceipt('m-1', 'conv-1', 5))).rejects.toThrow(
         new FormatError('text receipt message identity collision'),
