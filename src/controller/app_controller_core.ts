@@ -417,6 +417,7 @@ export interface ControllerOperations {
 
   // alerts (alerts.ts)
   refreshReminderAlerts(options?: { silent?: boolean }): Promise<boolean>;
+  _performReminderAlertsRefresh(epoch: number): Promise<boolean>;
   handleReminderAlert(alertId: string): Promise<boolean>;
   enableClosedAppAlerts(): Promise<boolean>;
   disableClosedAppAlerts(): Promise<void>;
@@ -716,6 +717,9 @@ export class AppControllerCore extends ChangeNotifier {
   /** Keyed by the privacy epoch. */
   readonly _contactRefreshFlight = new FlightSlot<void, number>();
   _contactRefreshReportsErrors = false;
+  /** Keyed by the privacy epoch; a caller that is not silent makes a running one report. */
+  readonly _reminderAlertsFlight = new FlightSlot<boolean, number>();
+  _reminderAlertsReportErrors = false;
   /** Keyed by the privacy epoch. */
   readonly _textFlushFlight = new FlightSlot<void, number>();
   /** Keyed by the privacy epoch. */
