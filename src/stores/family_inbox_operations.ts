@@ -143,13 +143,15 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id, i) => id === b[i]);
 }
 
+/** An outgoing text the service has taken: neither waiting nor refused. */
+function isSentText(message: FamilyMessage): boolean {
+  return !message.incoming && !message.pendingSend && !message.sendFailed && message.contentKind === 'text';
+}
+
 /** Whether a retained message is exactly what completing this text with this receipt wrote. */
 export function isExactCompletedReplay(message: FamilyMessage, text: PendingOutgoingText, receipt: MessageReceipt): boolean {
   return (
-    !message.incoming &&
-    !message.pendingSend &&
-    !message.sendFailed &&
-    message.contentKind === 'text' &&
+    isSentText(message) &&
     message.conversationId === receipt.conversationId &&
     message.senderMemberId === receipt.senderMemberId &&
     sameIds(message.deliveryIds, receipt.deliveryIds) &&
@@ -167,10 +169,7 @@ export function isExactCompletedReplay(message: FamilyMessage, text: PendingOutg
  */
 export function isOwnSentCopyOf(message: FamilyMessage, text: PendingOutgoingText, memberId: string): boolean {
   return (
-    !message.incoming &&
-    !message.pendingSend &&
-    !message.sendFailed &&
-    message.contentKind === 'text' &&
+    isSentText(message) &&
     message.conversationId === text.conversationId &&
     message.senderMemberId === memberId &&
     message.text === text.text
