@@ -11,7 +11,7 @@ import { NorviText } from '../src/l10n/norvi_text';
 import { tr, trCount } from '../src/l10n/tr';
 import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
 import { controlledStandIn } from './support/controlled_stand_in';
-import { type LoggedRequest, hasFocus, reloadToHome, settledScreenshot, signInDemoOwner, standInControl, tabTo, unnamedControls } from './support/real_app';
+import { type LoggedRequest, hasFocus, passDisclosure, reloadToHome, settledScreenshot, signInDemoOwner, standInControl, tabTo, unnamedControls } from './support/real_app';
 
 const shots = join(projectRoot, 'test-results', 'family_screens');
 const unavailable = { code: 'SERVICE_UNAVAILABLE', retry_class: 'after_delay', recovery_action: 'RETRY' };
@@ -316,6 +316,44 @@ describe.each([
       .toBeLessThanOrEqual(1);
     await expect.poll(() => facts(more), { timeout: 10_000 }).toContain('displayed');
     await shot('14-scrolled-to-newest');
+  }, 180_000);
+
+  it('a text whose answer the page never heard: reopened, it shows once as sent and is not sent on and on', async () => {
+    await signInToContacts();
+    await openGrandma();
+
+    // The service takes the text but holds its answer; the page is closed meanwhile.
+    await stand.call('delay-next', { route: 'sendText', ms: 3000 });
+    const sending = page.waitForRequest((request) => request.method() === 'POST' && request.url().includes('/v1/') && request.postData()?.includes('Held answer') === true);
+    await composer().fill('Held answer');
+    await button('family.sendText').click();
+    await bubble('Held answer').getByText(tr('family.waitingForNetwork'), { exact: true }).waitFor();
+    await sending;
+    await page.close();
+    const sends = async () => (await stand.requests()).filter((r) => r.route === 'sendText');
+    await expect.poll(async () => (await sends()).map((r) => r.status), { timeout: 10_000 }).toEqual([201]);
+    const [{ idempotencyKey: key }] = (await sends()) as [LoggedRequest];
+
+    // Reopened: the stream brings the text's own copy before the flush sends it again.
+    page = await context.newPage();
+    page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
+    await page.goto(dev.origin);
+    await passDisclosure(page);
+    await openGrandma();
+    const sent = bubble('Held answer');
+    await sent.locator('[data-testid^="message-delivery-"]').getByText(tr('common.deliverySent'), { exact: true }).waitFor({ timeout: 20_000 });
+    // Two more syncs change nothing: still one bubble, and no error.
+    await checkForNewMessages();
+    await checkForNewMessages();
+    await holdsFor(2000, async () => {
+      expect(await messages().getByText('Held answer', { exact: true }).count()).toBe(1);
+      expect(await page.getByRole('alert').filter({ hasText: /\S/ }).count()).toBe(0);
+    });
+    expect(await sent.getByText(tr('family.waitingForNetwork')).count()).toBe(0);
+    const withKey = (await sends()).filter((r) => r.idempotencyKey === key);
+    expect(withKey.length).toBeLessThanOrEqual(2);
+    expect((await sends()).length).toBe(withKey.length);
+    await shot('19-held-answer-reopened');
   }, 180_000);
 
   it('goes offline, keeps a waiting text through a reload and sends it once', async () => {
