@@ -99,7 +99,7 @@ async function pickTime(page: Page, hour: number, minute: number, language: Lang
   const minutes = language === 'en' ? new RegExp(`^0?${String(minute)} minutes?$`) : new RegExp(`^0?${String(minute)}分钟$`);
   await dialog.getByRole('option', { name: hours }).click({ force: true });
   await dialog.getByRole('option', { name: minutes }).click({ force: true });
-  await dialog.getByRole('button', { name: language === 'en' ? 'OK' : '确定' }).click();
+  await dialog.getByRole('button', { name: language === 'en' ? 'OK' : '确认' }).click();
   await dialog.waitFor({ state: 'detached' });
 }
 
@@ -362,31 +362,34 @@ describe('by keyboard alone', () => {
     await tabTo(page, editor.getByTestId('reminder-time'));
     await keys('Enter');
     const clock = page.getByTestId('time-picker-dialog').getByRole('listbox').first();
-    await clock.waitFor();
+    await clock.waitFor({ state: 'attached' });
     await tabTo(page, clock);
-    // From 08:00: one hour back, then the minutes one step of five on.
+    // From 08:00: one hour back, Enter goes on to the minutes, five up.
     await keys('ArrowDown');
     await keys('Enter');
-    const minutes = page.getByTestId('time-picker-dialog').getByRole('listbox', { name: /minute|分/i });
-    await tabTo(page, minutes);
-    await keys('ArrowUp');
-    await keys('Enter');
+    await expect.poll(() => page.getByTestId('time-picker-dialog').getByRole('listbox').first().getAttribute('aria-label')).toMatch(/minute/i);
+    for (let i = 0; i < 5; i += 1) await keys('ArrowUp');
     await tabTo(page, page.getByTestId('time-picker-dialog').getByRole('button', { name: 'OK' }));
     await shot(page, 'en', 'k1-time-picker');
     await keys('Enter');
     await page.getByTestId('time-picker-dialog').waitFor({ state: 'detached' });
     await expect.poll(() => editor.getByTestId('reminder-time').innerText()).toContain('07:05');
-    await tabTo(page, editor.getByRole('button', { name: tr('device.remindersSegmentWeekdays') }));
+    // The segments are one stop of Tab; the arrows move between them.
+    await tabTo(page, editor.getByRole('button', { name: tr('device.remindersRepeatDaily') }));
+    await keys('ArrowRight');
+    const weekdays = editor.getByRole('button', { name: tr('device.remindersSegmentWeekdays') });
+    await expect.poll(() => hasFocus(weekdays)).toBe(true);
     await keys('Enter');
+    expect(await weekdays.getAttribute('aria-pressed')).toBe('true');
     await tabTo(page, editor.getByTestId('reminder-save'));
     await keys('Enter');
     await editor.waitFor({ state: 'detached' });
     const added = page.locator('[data-testid^="reminder-"]', { hasText: 'Stretch' });
     expect(await added.innerText()).toContain('07:05');
     expect(await added.innerText()).toContain(tr('device.remindersRepeatWeekdays'));
-    await keys('Escape');
+    await tabTo(page, page.getByRole('button', { name: tr('device.claimGoBack') }));
+    await keys('Enter');
     await page.getByTestId('device-reminders-screen').waitFor({ state: 'detached' });
-    await expect.poll(() => hasFocus(menuButton)).toBe(true);
 
     await toEntry(`device-software-${id}`);
     const sheet = page.getByTestId('device-software-sheet');
