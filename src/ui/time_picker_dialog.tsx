@@ -35,6 +35,8 @@ function TimePickerDialog({ initialTime }: { readonly initialTime: TimeOfDay }) 
         autoFocus
         ampm={false}
         displayStaticWrapperAs="mobile"
+        // The dialog leaves a phone less than the layout's usual 320 px.
+        sx={{ minWidth: 0, '& .MuiTimeClock-root': { width: 'auto', maxWidth: '100%' } }}
         value={value}
         onChange={(next: Dayjs | null) => {
           if (next !== null) setValue(next);
