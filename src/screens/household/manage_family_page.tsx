@@ -35,6 +35,7 @@ import {
   type FamilyPageScope,
   type ShowSettingOutcome,
 } from './family_page_scope';
+import { openAppInstallationsScreen } from './app_installations_screen';
 import { MemberCard } from './member_card';
 import { _deviceTimezoneLabel } from './member_settings_dialogs';
 import { showClaimProgressDialog } from '../../widgets/claim_progress_dialog';
@@ -136,7 +137,13 @@ export function ManageFamilyPage({ controller, onAddMember, showSettingOutcome, 
             {tr('home.addMember')}
           </Button>
           <NavigationButton testId="family-relationships-button" icon={<Hub />} text={tr('home.relationships')} screen="family-relationships-screen" />
-          <NavigationButton testId="app-installations-button" icon={<Devices />} text={tr('home.appInstallations')} screen="app-installations-screen" />
+          <NavigationButton
+            testId="app-installations-button"
+            icon={<Devices />}
+            text={tr('home.appInstallations')}
+            screen="app-installations-screen"
+            open={() => openAppInstallationsScreen(navigator, controller)}
+          />
           <NavigationButton testId="owner-recovery-codes-button" icon={<Key />} text={tr('home.recoveryCodes')} screen="owner-recovery-codes-screen" />
           <NavigationButton
             testId="data-and-ai-voice-button"
