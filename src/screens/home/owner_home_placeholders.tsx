@@ -19,6 +19,8 @@ import type { NavigatorState } from '../../ui/navigator';
 import { useRoute } from '../../ui/navigator';
 import { AddFamilyMemberScreen } from '../family/add_family_member_screen';
 import { FamilyContactsScreen } from '../family/family_contacts_screen';
+import { AccountDeletionScreen } from '../household/account_deletion_screen';
+import { ConsentRecordsScreen } from '../household/consent_records_screen';
 import { ManageFamilyPage } from '../household/manage_family_page';
 
 /** The generic request runner of the own-voice screen. */
@@ -79,12 +81,8 @@ export const ownerHomeRoutes = {
   ClosedAppAlertsScreen: (_props: { controller: AppController }) => (
     <PlaceholderPage titleKey="alerts.title" testId="closed-app-alerts-screen" />
   ),
-  ConsentRecordsScreen: (_props: { controller: AppController }) => (
-    <PlaceholderPage titleKey="consent.recordsTitle" testId="consent-records-screen" />
-  ),
-  AccountDeletionScreen: (_props: { controller: AppController }) => (
-    <PlaceholderPage titleKey="account.delete.title" testId="account-deletion-screen" />
-  ),
+  ConsentRecordsScreen,
+  AccountDeletionScreen,
   ReminderAlertsScreen: (_props: { controller: AppController }) => (
     <PlaceholderPage titleKey="home.reminderAlerts.title" testId="reminder-alerts-screen" />
   ),

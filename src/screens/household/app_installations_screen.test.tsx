@@ -128,7 +128,7 @@ describe('the list', () => {
     expect(screen.getByTestId('refresh-app-installations-button')).toBeEnabled();
   });
 
-  it.each([
+  it.each<[string, { loading?: boolean; loaded?: boolean; error?: string }, string]>([
     ['a first check running', { loading: true }, 'spinner'],
     ['a first check failed', { error: 'Offline.' }, 'app-installations-first-load-error'],
     ['a check succeeded with nothing', { loaded: true }, 'app-installations-success-empty'],
