@@ -19,16 +19,16 @@ let navigator: NavigatorState;
 beforeEach(async () => {
   NorviText.current = 'en';
   h = await signedInHarness();
-  let held: NavigatorState | null = null;
+  const ref: { navigator: NavigatorState | null } = { navigator: null };
   // As in the app: a sign-out closes every private route above the first one.
   render(
-    <UiRoot locale="en" navigatorRef={(n) => (held ??= n)}>
+    <UiRoot locale="en" navigatorRef={(n) => (ref.navigator ??= n)}>
       <PrivateRoutesCloser controller={h.controller} />
       <div data-testid="first-route" />
     </UiRoot>,
   );
-  if (held === null) throw new Error('no navigator');
-  navigator = held;
+  if (ref.navigator === null) throw new Error('no navigator');
+  navigator = ref.navigator;
   await opened(() => navigator.push(() => <AccountDeletionScreen controller={h.controller} />));
 });
 
