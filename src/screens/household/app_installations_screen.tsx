@@ -21,7 +21,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { useLayoutEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { OwnerAppInstallation } from '../../api/account_records';
 import type { AppController } from '../../controller/app_controller';
 import { tr } from '../../l10n/tr';
@@ -33,6 +33,7 @@ import { consentTime } from '../../widgets/consent_texts';
 import { LearnMore } from '../../widgets/learn_more';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { RouteBackButton } from '../../widgets/route_back_button';
+import { bringIntoView } from '../../ui/bring_into_view';
 
 /** UTF-16 code units of a phone's name, as the controller and the service count them. */
 const maxDeviceLabel = 80;
@@ -78,6 +79,7 @@ export function AppInstallationsScreen({ controller }: AppInstallationsScreenPro
   const shown = (): boolean => mounted.current;
   const [listSignIn, setListSignIn] = useState<SignInText | null>(null);
   const [actionSignIn, setActionSignIn] = useState<string | null>(null);
+  const actionCard = useRef<HTMLDivElement>(null);
 
   const check = async (): Promise<void> => {
     const checked = await controller.refreshAppInstallations();
@@ -135,6 +137,11 @@ export function AppInstallationsScreen({ controller }: AppInstallationsScreenPro
     controller.appInstallationsError ?? (listSignIn !== null && listSignIn.over === installations && !loading ? listSignIn.text : null);
   const actionNotice = controller.appInstallationsNotice ?? actionSignIn;
   const pending = controller.pendingAppInstallationRetirement;
+
+  useEffect(() => {
+    // The card stands below the list: a failure must come into view on a small screen.
+    if (present(actionNotice)) bringIntoView(actionCard.current);
+  }, [actionNotice]);
 
   let main: ReactNode;
   if (loading && empty && !loaded) {
@@ -245,6 +252,7 @@ export function AppInstallationsScreen({ controller }: AppInstallationsScreenPro
             )}
             {present(actionNotice) && (
               <Card
+                ref={actionCard}
                 data-testid="app-installations-action-error"
                 role="alert"
                 sx={(theme) => ({ p: 2, bgcolor: theme.palette.m3.errorContainer, color: theme.palette.m3.onErrorContainer })}

@@ -23,6 +23,7 @@ import { useRoute } from '../../ui/navigator';
 import { consentAnsweredText, consentItemLabel, consentTime } from '../../widgets/consent_texts';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { RouteBackButton } from '../../widgets/route_back_button';
+import { bringIntoView } from '../../ui/bring_into_view';
 
 /** The text of one recorded answer, with its withdrawal when it was withdrawn. */
 export function _line(record: ConsentRecord): string {
@@ -54,6 +55,12 @@ export function ConsentRecordsScreen({ controller }: ConsentRecordsScreenProps) 
   const [loading, setLoading] = useState(false);
   // One request at a time: an older answer arriving last would undo a newer one on screen.
   const running = useRef<Promise<void> | null>(null);
+  const errorText = useRef<HTMLElement>(null);
+
+  useEffect(() => {
+    // The text stands above the list: a failure of the button further down must come into view.
+    if (error !== null) bringIntoView(errorText.current);
+  }, [error]);
 
   const _run = (accept: boolean): Promise<void> => {
     // A refresh while a request runs waits for that one; agreeing is off meanwhile.
@@ -116,7 +123,7 @@ export function ConsentRecordsScreen({ controller }: ConsentRecordsScreenProps) 
         <PullToRefresh onRefresh={() => _run(false)} testId="consent-records-list">
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
             {error !== null && (
-              <Typography role="alert" variant="bodyMedium" data-testid="consent-records-error" sx={{ color: 'error.main' }}>
+              <Typography ref={errorText} role="alert" variant="bodyMedium" data-testid="consent-records-error" sx={{ color: 'error.main' }}>
                 {error}
               </Typography>
             )}
