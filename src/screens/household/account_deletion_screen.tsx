@@ -2,15 +2,12 @@
 // confirms once more, and gets the service's receipt number. The deletion signs the app out,
 // which closes this page before the answer reaches it, so the receipt is shown through the
 // navigator taken before the request, as a dialog that outlives the sign-out.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useState } from 'react';
@@ -21,7 +18,8 @@ import { tr } from '../../l10n/tr';
 import { textFieldProps, useForm, useFormField } from '../../ui/form';
 import { useMountedRef } from '../../ui/listenable';
 import { useNavigator, useRoute } from '../../ui/navigator';
-import { RouteBackButton } from '../../widgets/route_back_button';
+import { DestructiveConfirmDialog } from '../../widgets/destructive_confirm_dialog';
+import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
 const maxNameLength = 80;
 const maxPasswordLength = 128;
@@ -55,7 +53,18 @@ export function AccountDeletionScreen({ controller }: AccountDeletionScreenProps
 
   const _delete = async (): Promise<void> => {
     if (!form.validate()) return;
-    const confirmed = await navigator.push<boolean>(() => <ConfirmDeletionDialog />, { kind: 'dialog', testId: 'account-delete-confirm-dialog' });
+    const confirmed = await navigator.push<boolean>(
+      () => (
+        <DestructiveConfirmDialog
+          title={tr('account.delete.confirmTitle')}
+          body={tr('account.delete.confirmBody')}
+          keepText={tr('account.delete.cancel')}
+          confirmText={tr('account.delete.confirm')}
+          confirmTestId="account-delete-confirm"
+        />
+      ),
+      { kind: 'dialog', testId: 'account-delete-confirm-dialog' },
+    );
     if (confirmed !== true || !shown()) return;
     const typedPassword = password;
     const typedName = name.trim();
@@ -80,14 +89,7 @@ export function AccountDeletionScreen({ controller }: AccountDeletionScreenProps
 
   return (
     <Box component="main" data-testid="account-deletion-screen" aria-labelledby={route.titleId} sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <RouteBackButton label={tr('device.claimGoBack')} />
-          <Typography id={route.titleId} component="h1" variant="titleLarge" sx={{ ml: 1, flex: 1, minWidth: 0 }} noWrap>
-            {tr('account.delete.title')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={tr('account.delete.title')} />
       <Box
         component="form"
         noValidate
@@ -136,38 +138,6 @@ export function AccountDeletionScreen({ controller }: AccountDeletionScreenProps
         </Button>
       </Box>
     </Box>
-  );
-}
-
-function ConfirmDeletionDialog() {
-  const route = useRoute();
-  return (
-    <>
-      <DialogTitle id={route.titleId}>{tr('account.delete.confirmTitle')}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{tr('account.delete.confirmBody')}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          autoFocus
-          onClick={() => {
-            route.pop(false);
-          }}
-        >
-          {tr('account.delete.cancel')}
-        </Button>
-        <Button
-          variant="contained"
-          color="error"
-          data-testid="account-delete-confirm"
-          onClick={() => {
-            route.pop(true);
-          }}
-        >
-          {tr('account.delete.confirm')}
-        </Button>
-      </DialogActions>
-    </>
   );
 }
 

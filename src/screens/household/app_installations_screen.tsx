@@ -6,7 +6,6 @@ import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import PhoneIphone from '@mui/icons-material/PhoneIphone';
 import PhonelinkErase from '@mui/icons-material/PhonelinkErase';
 import Refresh from '@mui/icons-material/Refresh';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -14,11 +13,7 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
@@ -32,7 +27,8 @@ import { type NavigatorState, useNavigator, useRoute } from '../../ui/navigator'
 import { consentTime } from '../../widgets/consent_texts';
 import { LearnMore } from '../../widgets/learn_more';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { RouteBackButton } from '../../widgets/route_back_button';
+import { DestructiveConfirmDialog } from '../../widgets/destructive_confirm_dialog';
+import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { bringIntoView } from '../../ui/bring_into_view';
 
 /** UTF-16 code units of a phone's name, as the controller and the service count them. */
@@ -102,7 +98,17 @@ export function AppInstallationsScreen({ controller }: AppInstallationsScreenPro
 
   const _requestRetire = async (installation: OwnerAppInstallation): Promise<void> => {
     if (installation.isCurrent) return;
-    const confirmed = await navigator.push<boolean>(() => <RetireDialog name={_title(installation)} />, {
+    const confirmed = await navigator.push<boolean>(
+      () => (
+        <DestructiveConfirmDialog
+          title={tr('account.installations.retireTitle', { name: _title(installation) })}
+          body={tr('account.installations.retireBody')}
+          keepText={tr('account.installations.keep')}
+          confirmText={tr('account.installations.retireConfirm')}
+          confirmTestId="retire-installation-confirm"
+        />
+      ),
+      {
       kind: 'dialog',
       testId: 'retire-installation-dialog',
     });
@@ -179,29 +185,17 @@ export function AppInstallationsScreen({ controller }: AppInstallationsScreenPro
       aria-labelledby={route.titleId}
       sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <RouteBackButton label={tr('device.claimGoBack')} />
-          <Typography id={route.titleId} component="h1" variant="titleLarge" sx={{ ml: 1, flex: 1, minWidth: 0 }} noWrap>
-            {tr('account.installations.title')}
-          </Typography>
-          <Tooltip title={tr('account.installations.refresh')}>
-            <span>
-              <IconButton
-                color="inherit"
-                data-testid="refresh-app-installations-button"
-                aria-label={tr('account.installations.refresh')}
-                disabled={loading}
-                onClick={() => {
-                  void refresh();
-                }}
-              >
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar
+        title={tr('account.installations.title')}
+        refresh={{
+          label: tr('account.installations.refresh'),
+          disabled: loading,
+          testId: 'refresh-app-installations-button',
+          onRefresh: () => {
+            void refresh();
+          },
+        }}
+      />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={refresh} testId="app-installations-list">
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
@@ -365,38 +359,6 @@ function _InstallationCard({ installation, retiring, pending, onRetire }: Instal
         </Box>
       )}
     </Card>
-  );
-}
-
-function RetireDialog({ name }: { readonly name: string }) {
-  const route = useRoute();
-  return (
-    <>
-      <DialogTitle id={route.titleId}>{tr('account.installations.retireTitle', { name })}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{tr('account.installations.retireBody')}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          autoFocus
-          onClick={() => {
-            route.pop(false);
-          }}
-        >
-          {tr('account.installations.keep')}
-        </Button>
-        <Button
-          variant="contained"
-          color="error"
-          data-testid="retire-installation-confirm"
-          onClick={() => {
-            route.pop(true);
-          }}
-        >
-          {tr('account.installations.retireConfirm')}
-        </Button>
-      </DialogActions>
-    </>
   );
 }
 

@@ -1,17 +1,12 @@
 // What the family account has agreed to: the state of the account documents, agreeing again to
 // a new version of them, and every recorded answer and withdrawal, for the account and for each
 // device. The screen fetches the consents itself and keeps the last answer it was given.
-import Refresh from '@mui/icons-material/Refresh';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
@@ -22,7 +17,7 @@ import { useMountedRef } from '../../ui/listenable';
 import { useRoute } from '../../ui/navigator';
 import { consentAnsweredText, consentItemLabel, consentTime } from '../../widgets/consent_texts';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { RouteBackButton } from '../../widgets/route_back_button';
+import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { bringIntoView } from '../../ui/bring_into_view';
 
 /** The text of one recorded answer, with its withdrawal when it was withdrawn. */
@@ -96,29 +91,17 @@ export function ConsentRecordsScreen({ controller }: ConsentRecordsScreenProps) 
       aria-labelledby={route.titleId}
       sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <RouteBackButton label={tr('device.claimGoBack')} />
-          <Typography id={route.titleId} component="h1" variant="titleLarge" sx={{ ml: 1, flex: 1, minWidth: 0 }} noWrap>
-            {tr('consent.recordsTitle')}
-          </Typography>
-          <Tooltip title={tr('device.reload')}>
-            <span>
-              <IconButton
-                color="inherit"
-                data-testid="consent-records-reload"
-                aria-label={tr('device.reload')}
-                disabled={loading}
-                onClick={() => {
-                  void _run(false);
-                }}
-              >
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar
+        title={tr('consent.recordsTitle')}
+        refresh={{
+          label: tr('device.reload'),
+          disabled: loading,
+          testId: 'consent-records-reload',
+          onRefresh: () => {
+            void _run(false);
+          },
+        }}
+      />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={() => _run(false)} testId="consent-records-list">
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
