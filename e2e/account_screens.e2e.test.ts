@@ -133,6 +133,8 @@ describe.each([['en' as const], ['zh' as const]])('in %s', (language) => {
     await snackBarSays(page, tr('account.installations.nameSaved'));
     expect(await phones.getByTestId('owner-app-device-label').innerText()).toContain(name);
     await shot(page, language, '3-renamed');
+    // The bar closes by itself before the next step, whose failure card it would cover.
+    await expect.poll(() => page.getByRole('status').filter({ hasText: tr('account.installations.nameSaved') }).count(), { timeout: 15_000 }).toBe(0);
 
     // Making the other phone leave fails with a 503 and stays pending across a reload.
     await stand.call('fail-next', { route: 'retireOwnerAppInstallation', count: 1, status: 503 });
