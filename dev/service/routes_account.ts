@@ -23,6 +23,11 @@ function passwordChecked(account: Account, given: string): void {
   }
 }
 
+/** A wrong current password where the call is an act of the signed-in owner: a sign-in refusal. */
+function currentPasswordChecked(account: Account, given: string): void {
+  if (!passwordMatches(given, account.passwordHash)) throw refuse.authInvalid('The current password is wrong');
+}
+
 function recoveryUnavailable(account: Account): void {
   if (!account.recoveryAvailable) {
     throw new ServiceFailure(503, 'OWNER_RECOVERY_UNAVAILABLE', 'Recovery codes are not available', {
@@ -99,7 +104,7 @@ export function registerAccountRoutes(service: StandInService): void {
       const account = ownerAccount(principal);
       body.keys(['current_password']);
       recoveryUnavailable(account);
-      passwordChecked(account, body.str('current_password', 128));
+      currentPasswordChecked(account, body.str('current_password', 128));
       const codes = new Set<string>();
       while (codes.size < 8) codes.add(recoveryCode());
       account.recoveryCodes = [...codes].map((code) => ({ codeSha256: sha256Text(code), used: false }));

@@ -9,7 +9,6 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { NorviApiClient } from '../../api/api_client';
 import type { OwnerMember } from '../../api/household_records';
 import type { AppSelfUpdateChecker } from '../../bridges/app_self_update';
 import type { AppController } from '../../controller/app_controller';
@@ -22,9 +21,8 @@ import { FamilyContactsScreen } from '../family/family_contacts_screen';
 import { AccountDeletionScreen } from '../household/account_deletion_screen';
 import { ConsentRecordsScreen } from '../household/consent_records_screen';
 import { ManageFamilyPage } from '../household/manage_family_page';
-
-/** The generic request runner of the own-voice screen. */
-export type OwnVoiceRequestRunner = <T>(request: (api: NorviApiClient, token: string) => Promise<T>) => Promise<T>;
+import { OwnVoiceScreen } from '../member/own_voice_screen';
+import { OwnerPasswordChangeScreen } from '../household/owner_password_change_screen';
 
 function PlaceholderPage({ titleKey, testId, children }: { titleKey: string; testId: string; children?: ReactNode }) {
   const route = useRoute();
@@ -75,9 +73,7 @@ export const ownerHomePages = {
 
 /** The screens and sheets the owner home and the disclosure open. */
 export const ownerHomeRoutes = {
-  OwnerPasswordChangeScreen: (_props: { controller: AppController }) => (
-    <PlaceholderPage titleKey="account.change.title" testId="owner-password-change-screen" />
-  ),
+  OwnerPasswordChangeScreen,
   ClosedAppAlertsScreen: (_props: { controller: AppController }) => (
     <PlaceholderPage titleKey="alerts.title" testId="closed-app-alerts-screen" />
   ),
@@ -88,9 +84,7 @@ export const ownerHomeRoutes = {
   ),
   /** Its route result is the created `OwnerMemberCreated`. */
   AddFamilyMemberScreen,
-  OwnVoiceScreen: (_props: { run: OwnVoiceRequestRunner; showFamily: boolean }) => (
-    <PlaceholderPage titleKey="ownVoice.title" testId="own-voice-screen" />
-  ),
+  OwnVoiceScreen,
   /** The update sheet's content. */
   AppUpdateSheet: (_props: { appSelfUpdate: AppSelfUpdateChecker }) => <AppUpdateSheetPlaceholder />,
 };

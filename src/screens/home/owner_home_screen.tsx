@@ -276,7 +276,8 @@ export function OwnerHomeScreen({ controller }: OwnerHomeScreenProps) {
         void renameHousehold();
         break;
       case 'change_password':
-        void navigator.push(() => <OwnerPasswordChangeScreen controller={controller} />);
+        // It stays over the sign-in screen that the change's lock brings, to report the outcome.
+        void navigator.push(() => <OwnerPasswordChangeScreen controller={controller} />, { finishesOwnStory: true });
         break;
       case 'closed_app_alerts':
         void navigator.push(() => <ClosedAppAlertsScreen controller={controller} />);
