@@ -153,7 +153,9 @@ export function registerAccountRoutes(service: StandInService): void {
   service.on('getOwnerReminderAlerts', 'GET', '/v1/owner/reminder-alerts', ({ principal, state }) => {
     ownerAccount(principal);
     const householdId = principal!.household.householdId;
-    const alerts = state.alerts.filter((alert) => state.members.get(alert.memberId)?.householdId === householdId);
+    const alerts = state.alerts.filter(
+      (alert) => alert.handledAt === undefined && state.members.get(alert.memberId)?.householdId === householdId,
+    );
     return {
       status: 200,
       json: {
@@ -177,8 +179,9 @@ export function registerAccountRoutes(service: StandInService): void {
     if (alert === undefined || state.members.get(alert.memberId)?.householdId !== principal!.household.householdId) {
       throw refuse.notFound('No such alert');
     }
-    alert.acknowledgedAt ??= now;
-    return { status: 200, json: { alert_id: alert.alertId, acknowledged_at: iso(alert.acknowledgedAt) } };
+    // Dealt with by the owner, which is not a confirmation on the device.
+    alert.handledAt ??= now;
+    return { status: 200, json: { alert_id: alert.alertId, handled_at: iso(alert.handledAt) } };
   });
 
   service.on('getOwnerConsents', 'GET', '/v1/owner/consents', ({ principal, state }) => ({

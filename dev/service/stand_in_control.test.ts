@@ -90,6 +90,75 @@ describe('the devices side', () => {
   });
 });
 
+describe('who may use the control', () => {
+  const claims = () => t.server.service.state.claims.size;
+  async function post(headers: Record<string, string>): Promise<number> {
+    const answer = await t.server.service.answer({
+      method: 'POST',
+      path: '/__stand-in/show-pairing-code',
+      query: new URLSearchParams(),
+      headers,
+      body: new TextEncoder().encode('{}'),
+    });
+    return answer.status;
+  }
+
+  it.each([
+    ['JSON on localhost', { host: 'localhost:5173', 'content-type': 'application/json' }, 200],
+    ['JSON with a charset on 127.0.0.1', { host: '127.0.0.1:41234', 'content-type': 'application/json; charset=utf-8' }, 200],
+    ['JSON on [::1]', { host: '[::1]:8080', 'content-type': 'Application/JSON' }, 200],
+    ['a text/plain post, as a page of any origin can send without asking', { host: 'localhost:5173', 'content-type': 'text/plain' }, 415],
+    ['a form post', { host: 'localhost:5173', 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['no content type', { host: 'localhost:5173' }, 415],
+    ['a name that only points at this machine', { host: 'rebound.example:5173', 'content-type': 'application/json' }, 403],
+    ['a look-alike of localhost', { host: 'localhost.example.com', 'content-type': 'application/json' }, 403],
+    ['no Host', { 'content-type': 'application/json' }, 403],
+  ])('answers %s with %i', async (_label, headers, status) => {
+    const before = claims();
+    expect(await post(headers)).toBe(status);
+    expect(claims() - before).toBe(status === 200 ? 1 : 0);
+  });
+
+  it('refuses a text/plain post over HTTP', async () => {
+    const response = await fetch(`${t.server.origin}/__stand-in/reset`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' });
+    expect(response.status).toBe(415);
+  });
+});
+
+describe('reminder alerts and releases', () => {
+  const openAlerts = async () =>
+    (await t.w.client.getOwnerReminderAlerts(t.w.token)).map((a) => [a.memberDisplayName, a.text, a.localTime, a.dueAt.toIsoString(), a.acknowledgedAt !== undefined]);
+
+  it('raises an alert, confirms it late on the device, and lets a handled one leave the open list for good', async () => {
+    const [seeded] = await t.w.client.getOwnerReminderAlerts(t.w.token);
+    const raised = (await control('raise-alert', { member_id: t.w.grandmaId, text: 'Water the plants', local_time: '17:30', due_at: '2030-12-31T23:30:00Z' })).body;
+    expect((await control('confirm-alert-late', { alert_id: raised.alert_id })).status).toBe(200);
+    expect((await openAlerts()).slice(1)).toEqual([['Grandma', 'Water the plants', '17:30', '2030-12-31T23:30:00.000Z', true]]);
+    await t.w.client.handleOwnerReminderAlert(t.w.token, seeded?.alertId ?? '', freshKey('owner-reminder-alert-handled'));
+    // Marked again under a new key it stays handled; it never comes back as confirmed late.
+    await t.w.client.handleOwnerReminderAlert(t.w.token, seeded?.alertId ?? '', freshKey('owner-reminder-alert-handled'));
+    expect((await openAlerts()).map(([, text]) => text)).toEqual(['Water the plants']);
+  });
+
+  it('publishes and withdraws the Android release', async () => {
+    expect(await t.w.client.getAndroidLatest()).toBeUndefined();
+    const release = { version: '2.1.0', build_number: 210, size_bytes: 12_582_912, download_url: 'https://example.test/app.apk' };
+    expect((await control('publish-release', release)).status).toBe(200);
+    expect(Object.fromEntries((await t.w.client.getAndroidLatest())?.entries() ?? [])).toEqual(release);
+    await control('withdraw-release');
+    expect(await t.w.client.getAndroidLatest()).toBeUndefined();
+  });
+
+  it.each([
+    ['an alert for an unknown member', 'raise-alert', { member_id: 'mem_none', text: 'x', local_time: '08:00', due_at: '2030-01-01T00:00:00Z' }, 404],
+    ['an alert due at no time', 'raise-alert', { member_id: 'mem_1', text: 'x', local_time: '08:00', due_at: 'soon' }, 400],
+    ['a late confirmation of an unknown alert', 'confirm-alert-late', { alert_id: 'alert_none' }, 404],
+    ['a release without its size', 'publish-release', { version: '2', build_number: 2, download_url: 'https://example.test/a' }, 400],
+  ])('refuses %s', async (_label, operation, args, status) => {
+    expect((await control(operation, args)).status).toBe(status);
+  });
+});
+
 describe('expiry and time', () => {
   it('expires a token, a refresh token and an upload capability on demand', async () => {
     await control('expire-token', { token: t.w.token });

@@ -1,54 +1,20 @@
 // The screens the owner home opens and hosts: the real ones once built, stand-ins for the rest.
 // Each stand-in takes the props its screen will take, so swapping one in is a change of this table
 // alone.
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
 import type { OwnerMember } from '../../api/household_records';
-import type { AppSelfUpdateChecker } from '../../bridges/app_self_update';
 import type { AppController } from '../../controller/app_controller';
 import type { OwnerFamilyHistoryController } from '../../history/owner_family_history_controller';
-import { tr } from '../../l10n/tr';
-import type { NavigatorState } from '../../ui/navigator';
-import { useRoute } from '../../ui/navigator';
 import { AddFamilyMemberScreen } from '../family/add_family_member_screen';
 import { FamilyContactsScreen } from '../family/family_contacts_screen';
 import { AccountDeletionScreen } from '../household/account_deletion_screen';
+import { ClosedAppAlertsScreen } from '../household/closed_app_alerts_screen';
 import { ConsentRecordsScreen } from '../household/consent_records_screen';
 import { ManageFamilyPage } from '../household/manage_family_page';
+import { ReminderAlertsScreen } from '../household/reminder_alerts_screen';
 import { OwnVoiceScreen } from '../member/own_voice_screen';
 import { OwnerPasswordChangeScreen } from '../household/owner_password_change_screen';
-
-function PlaceholderPage({ titleKey, testId, children }: { titleKey: string; testId: string; children?: ReactNode }) {
-  const route = useRoute();
-  return (
-    <Box data-testid={testId}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={tr('home.logout.stay')}
-            onClick={() => {
-              route.pop();
-            }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography id={route.titleId} component="h1" variant="titleLarge" sx={{ ml: 1 }}>
-            {tr(titleKey)}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      {children}
-    </Box>
-  );
-}
+import { AppUpdateSheet } from './app_update_sheet';
 
 function TabPlaceholder({ testId }: { testId: string }) {
   return <Box data-testid={testId} sx={{ flex: 1 }} />;
@@ -74,53 +40,13 @@ export const ownerHomePages = {
 /** The screens and sheets the owner home and the disclosure open. */
 export const ownerHomeRoutes = {
   OwnerPasswordChangeScreen,
-  ClosedAppAlertsScreen: (_props: { controller: AppController }) => (
-    <PlaceholderPage titleKey="alerts.title" testId="closed-app-alerts-screen" />
-  ),
+  ClosedAppAlertsScreen,
   ConsentRecordsScreen,
   AccountDeletionScreen,
-  ReminderAlertsScreen: (_props: { controller: AppController }) => (
-    <PlaceholderPage titleKey="home.reminderAlerts.title" testId="reminder-alerts-screen" />
-  ),
+  ReminderAlertsScreen,
   /** Its route result is the created `OwnerMemberCreated`. */
   AddFamilyMemberScreen,
   OwnVoiceScreen,
   /** The update sheet's content. */
-  AppUpdateSheet: (_props: { appSelfUpdate: AppSelfUpdateChecker }) => <AppUpdateSheetPlaceholder />,
+  AppUpdateSheet,
 };
-
-function AppUpdateSheetPlaceholder() {
-  const route = useRoute();
-  return (
-    <Box data-testid="app-update-sheet" sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography id={route.titleId} variant="titleLarge">
-        {tr('home.appUpdate.title')}
-      </Typography>
-      <Button
-        onClick={() => {
-          route.pop();
-        }}
-      >
-        {tr('home.appUpdate.later')}
-      </Button>
-    </Box>
-  );
-}
-
-/** Opens the update sheet; settles when it closes. */
-export async function showAppUpdateSheet(navigator: NavigatorState, appSelfUpdate: AppSelfUpdateChecker): Promise<void> {
-  const { AppUpdateSheet } = ownerHomeRoutes;
-  await navigator.push(() => <AppUpdateSheet appSelfUpdate={appSelfUpdate} />, { kind: 'sheet' });
-}
-
-/** The small dot that marks the update menu item. */
-export function AppUpdateDot({ testId }: { testId?: string }) {
-  return (
-    <Box
-      component="span"
-      data-testid={testId}
-      aria-hidden
-      sx={{ display: 'inline-block', width: 8, height: 8, borderRadius: '50%', bgcolor: 'error.main', flexShrink: 0 }}
-    />
-  );
-}

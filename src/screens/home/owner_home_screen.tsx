@@ -45,7 +45,8 @@ import { type NavigatorState, useNavigator, useRoute } from '../../ui/navigator'
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { openDataAndAiVoiceScreen } from './data_and_ai_voice_screen';
 import { openDeviceClaimScreen } from '../devices/device_routes';
-import { AppUpdateDot, ownerHomePages, ownerHomeRoutes, showAppUpdateSheet } from './owner_home_placeholders';
+import { AppUpdateDot, showAppUpdateSheet } from './app_update_sheet';
+import { ownerHomePages, ownerHomeRoutes } from './owner_home_placeholders';
 
 /** Longest household name, in characters as the user sees them. */
 const householdNameMaxLength = 20;
