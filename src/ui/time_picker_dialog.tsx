@@ -35,8 +35,9 @@ function TimePickerDialog({ initialTime }: { readonly initialTime: TimeOfDay }) 
         autoFocus
         ampm={false}
         displayStaticWrapperAs="mobile"
-        // The dialog leaves a phone less than the layout's usual 320 px.
-        sx={{ minWidth: 0, '& .MuiTimeClock-root': { width: 'auto', maxWidth: '100%' } }}
+        // The dialog leaves a phone less than the layout's usual 320 px; at that width the view
+        // arrows would cover the clock's numbers, and the toolbar's hour and minute switch views too.
+        sx={{ minWidth: 0, '& .MuiTimeClock-root': { width: 'auto', maxWidth: '100%' }, '& .MuiTimeClock-arrowSwitcher': { display: 'none' } }}
         value={value}
         onChange={(next: Dayjs | null) => {
           if (next !== null) setValue(next);
