@@ -245,16 +245,17 @@ interface NetworkCardProps {
 }
 
 function NetworkCard({ network, index, count, busy, onMove, onRemove }: NetworkCardProps) {
+  const numberId = useId();
   const lineId = useId();
+  const describedBy = `${numberId} ${lineId}`;
   const status = network.current ? 'device.wifiInUse' : network.joined ? 'device.wifiJoined' : 'device.wifiSavedNotJoined';
   return (
     <Card variant="outlined" data-testid={`wifi-network-${String(index)}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
-      <Typography variant="titleLarge" aria-hidden sx={{ minWidth: 28 }}>
+      <Typography id={numberId} variant="titleLarge" sx={{ minWidth: 28 }}>
         {`${String(index + 1)}.`}
       </Typography>
       <Box id={lineId} sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="bodyLarge" sx={{ overflowWrap: 'anywhere' }}>
-          <Box component="span" sx={visuallyHidden}>{`${String(index + 1)}. `}</Box>
           {network.ssid}
         </Typography>
         <Typography variant="bodySmall" sx={{ color: (theme) => theme.palette.m3.onSurfaceVariant }}>
@@ -263,7 +264,7 @@ function NetworkCard({ network, index, count, busy, onMove, onRemove }: NetworkC
       </Box>
       <CardIconButton
         label={tr('device.wifiMoveUp')}
-        describedBy={lineId}
+        describedBy={describedBy}
         testId={`wifi-move-up-${String(index)}`}
         disabled={busy || index === 0}
         onClick={() => {
@@ -274,7 +275,7 @@ function NetworkCard({ network, index, count, busy, onMove, onRemove }: NetworkC
       </CardIconButton>
       <CardIconButton
         label={tr('device.wifiMoveDown')}
-        describedBy={lineId}
+        describedBy={describedBy}
         testId={`wifi-move-down-${String(index)}`}
         disabled={busy || index >= count - 1}
         onClick={() => {
@@ -285,7 +286,7 @@ function NetworkCard({ network, index, count, busy, onMove, onRemove }: NetworkC
       </CardIconButton>
       <CardIconButton
         label={tr('device.delete')}
-        describedBy={lineId}
+        describedBy={describedBy}
         testId={`wifi-remove-${String(index)}`}
         disabled={busy || count <= 1}
         onClick={onRemove}
@@ -295,15 +296,6 @@ function NetworkCard({ network, index, count, busy, onMove, onRemove }: NetworkC
     </Card>
   );
 }
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 interface CardIconButtonProps {
   readonly label: string;
