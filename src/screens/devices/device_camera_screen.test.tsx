@@ -56,7 +56,7 @@ describe('what the screen shows', () => {
   ])('a setting %s: the named switch, its line and both notes', async (_case, setting, lineKey) => {
     await openScreen(answer(setting));
     expect(screen.getByRole('heading', { name: tr('consent.cameraTitle', { name: 'Gran' }) })).toBeInTheDocument();
-    const control = screen.getByRole('switch', { name: tr('consent.cameraSwitch') });
+    const control = screen.getByRole<HTMLInputElement>('switch', { name: tr('consent.cameraSwitch') });
     expect(control).toBe(cameraSwitch());
     expect(control.checked).toBe(setting.enabled);
     expect(control).toHaveAccessibleDescription(tr(lineKey));
