@@ -513,10 +513,12 @@ export function WifiAddNetworkScreen({ controller, device, passwordsAccepted }: 
             onChange={(event) => {
               setPosition(Number(event.target.value));
             }}
-            slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'wifi-position' } as object } }}
+            // The choices open inside this page's dialog, above it rather than under it; long ones wrap.
+            slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'wifi-position' } as object, MenuProps: { disablePortal: true } } }}
+            sx={{ '& .MuiSelect-select': { whiteSpace: 'normal' } }}
           >
             {labels.map((label, i) => (
-              <MenuItem key={label} value={i}>
+              <MenuItem key={label} value={i} sx={{ whiteSpace: 'normal' }}>
                 {label}
               </MenuItem>
             ))}
