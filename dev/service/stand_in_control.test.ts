@@ -10,7 +10,7 @@ import { FamilyMessage } from '../../src/model/family_message';
 import { PendingDeliveryAck, PendingOutgoingText } from '../../src/model/pending_family_records';
 import { demoVoiceOgg } from './demo_family';
 import { startStandInServer } from './stand_in_server';
-import { allEvents, signInDemoOwner, withDemoFamily } from './stand_in_test_world';
+import { allEvents, demo, signInDemoOwner, withDemoFamily } from './stand_in_test_world';
 
 const t = withDemoFamily();
 
@@ -129,6 +129,75 @@ describe("a device's Wi-Fi", () => {
   });
 });
 
+describe('who may use the control', () => {
+  const claims = () => t.server.service.state.claims.size;
+  async function post(headers: Record<string, string>): Promise<number> {
+    const answer = await t.server.service.answer({
+      method: 'POST',
+      path: '/__stand-in/show-pairing-code',
+      query: new URLSearchParams(),
+      headers,
+      body: new TextEncoder().encode('{}'),
+    });
+    return answer.status;
+  }
+
+  it.each([
+    ['JSON on localhost', { host: 'localhost:5173', 'content-type': 'application/json' }, 200],
+    ['JSON with a charset on 127.0.0.1', { host: '127.0.0.1:41234', 'content-type': 'application/json; charset=utf-8' }, 200],
+    ['JSON on [::1]', { host: '[::1]:8080', 'content-type': 'Application/JSON' }, 200],
+    ['a text/plain post, as a page of any origin can send without asking', { host: 'localhost:5173', 'content-type': 'text/plain' }, 415],
+    ['a form post', { host: 'localhost:5173', 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['no content type', { host: 'localhost:5173' }, 415],
+    ['a name that only points at this machine', { host: 'rebound.example:5173', 'content-type': 'application/json' }, 403],
+    ['a look-alike of localhost', { host: 'localhost.example.com', 'content-type': 'application/json' }, 403],
+    ['no Host', { 'content-type': 'application/json' }, 403],
+  ])('answers %s with %i', async (_label, headers, status) => {
+    const before = claims();
+    expect(await post(headers)).toBe(status);
+    expect(claims() - before).toBe(status === 200 ? 1 : 0);
+  });
+
+  it('refuses a text/plain post over HTTP', async () => {
+    const response = await fetch(`${t.server.origin}/__stand-in/reset`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' });
+    expect(response.status).toBe(415);
+  });
+});
+
+describe('reminder alerts and releases', () => {
+  const openAlerts = async () =>
+    (await t.w.client.getOwnerReminderAlerts(t.w.token)).map((a) => [a.memberDisplayName, a.text, a.localTime, a.dueAt.toIsoString(), a.acknowledgedAt !== undefined]);
+
+  it('raises an alert, confirms it late on the device, and lets a handled one leave the open list for good', async () => {
+    const [seeded] = await t.w.client.getOwnerReminderAlerts(t.w.token);
+    const raised = (await control('raise-alert', { member_id: t.w.grandmaId, text: 'Water the plants', local_time: '17:30', due_at: '2030-12-31T23:30:00Z' })).body;
+    expect((await control('confirm-alert-late', { alert_id: raised.alert_id })).status).toBe(200);
+    expect((await openAlerts()).slice(1)).toEqual([['Grandma', 'Water the plants', '17:30', '2030-12-31T23:30:00.000Z', true]]);
+    await t.w.client.handleOwnerReminderAlert(t.w.token, seeded?.alertId ?? '', freshKey('owner-reminder-alert-handled'));
+    // Marked again under a new key it stays handled; it never comes back as confirmed late.
+    await t.w.client.handleOwnerReminderAlert(t.w.token, seeded?.alertId ?? '', freshKey('owner-reminder-alert-handled'));
+    expect((await openAlerts()).map(([, text]) => text)).toEqual(['Water the plants']);
+  });
+
+  it('publishes and withdraws the Android release', async () => {
+    expect(await t.w.client.getAndroidLatest()).toBeUndefined();
+    const release = { version: '2.1.0', build_number: 210, size_bytes: 12_582_912, download_url: 'https://example.test/app.apk' };
+    expect((await control('publish-release', release)).status).toBe(200);
+    expect(Object.fromEntries((await t.w.client.getAndroidLatest())?.entries() ?? [])).toEqual(release);
+    await control('withdraw-release');
+    expect(await t.w.client.getAndroidLatest()).toBeUndefined();
+  });
+
+  it.each([
+    ['an alert for an unknown member', 'raise-alert', { member_id: 'mem_none', text: 'x', local_time: '08:00', due_at: '2030-01-01T00:00:00Z' }, 404],
+    ['an alert due at no time', 'raise-alert', { member_id: 'mem_1', text: 'x', local_time: '08:00', due_at: 'soon' }, 400],
+    ['a late confirmation of an unknown alert', 'confirm-alert-late', { alert_id: 'alert_none' }, 404],
+    ['a release without its size', 'publish-release', { version: '2', build_number: 2, download_url: 'https://example.test/a' }, 400],
+  ])('refuses %s', async (_label, operation, args, status) => {
+    expect((await control(operation, args)).status).toBe(status);
+  });
+});
+
 describe('expiry and time', () => {
   it('expires a token, a refresh token and an upload capability on demand', async () => {
     await control('expire-token', { token: t.w.token });
@@ -164,6 +233,33 @@ describe('expiry and time', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("a member's own data", () => {
+  it('finds a member by name for a sign-in code, and adds AI records the member pages through', async () => {
+    const samId = (await control('member-id', { display_name: 'Sam' })).body.member_id;
+    expect(samId).toBe(t.w.samId);
+    const code = String((await control('invite-member', { member_id: samId })).body.code);
+    const joined = await t.w.client.joinMember(code, '+6421000777', 'a long member password');
+    const grandmaId = (await control('member-id', { display_name: 'Grandma' })).body.member_id;
+    const added = (await control('add-member-ai-records', { member_id: grandmaId, count: 21 })).body.interaction_ids as string[];
+    const grandma = await t.w.client.startMemberSession(demo.demoMemberPhone, demo.demoMemberPassword);
+    const first = await t.w.client.getMyHistory(grandma.memberToken);
+    // Newest first: the added ones, then the demo family's own record.
+    expect(first.items.map((i) => i.interactionId)).toEqual(added.slice(0, 20));
+    const second = await t.w.client.getMyHistory(grandma.memberToken, first.nextBefore);
+    expect(second.items.map((i) => i.interactionId)).toEqual([added[20], expect.any(String)]);
+    expect(second.nextBefore).toBeUndefined();
+    // Sam has no records of his own.
+    expect((await t.w.client.getMyHistory(joined.memberToken)).items).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown name', 'member-id', { display_name: 'Nobody' }, 404],
+    ['records for a member without a device', 'add-member-ai-records', { member_id: 'mem_none', count: 1 }, 404],
+  ])('refuses %s', async (_label, operation, args, status) => {
+    expect((await control(operation, args)).status).toBe(status);
   });
 });
 

@@ -3,8 +3,9 @@
 // over HTTP as POST /__stand-in/{operation} with a JSON body, only when switched on.
 import { createHash, randomInt } from 'node:crypto';
 import { decodeBase64 } from '../../src/base/codecs';
+import { Instant } from '../../src/base/instant';
 import { acceptMessage, deleteMessage, isOgg, newDevice, oggDurationMs, recordDeliveryFact, reportedKinds, type ReportedKind } from './stand_in_family';
-import { ServiceFailure, type StandInAnswer, type StandInRequest, failureAnswer, refuse } from './stand_in_http';
+import { ServiceFailure, type StandInAnswer, type StandInRequest, failureAnswer, header, refuse } from './stand_in_http';
 import type { ReceivedRequest, StandInService } from './stand_in_service';
 import type { Delivery, Device, Message, UploadState } from './stand_in_state';
 
@@ -217,6 +218,75 @@ export class StandInControl {
     return member.invitationCode;
   }
 
+  /** A member's device spoke an important reminder that nobody confirmed: the owner gets an alert. */
+  raiseAlert(input: { memberId: string; text: string; localTime: string; dueAt: Instant }): string {
+    const state = this._state;
+    const member = state.members.get(input.memberId);
+    const device = member === undefined ? undefined : state.devicesOf(member.memberId)[0];
+    if (member === undefined || member.removed || device === undefined) throw refuse.notFound('No such member with a device');
+    const alertId = state.id('alert');
+    state.alerts.push({ alertId, deviceId: device.deviceId, memberId: member.memberId, text: input.text, localTime: input.localTime, dueAt: input.dueAt });
+    return alertId;
+  }
+
+  /** Someone confirms the reminder on the device after its alert was raised. */
+  confirmAlertLate(alertId: string): void {
+    const alert = this._state.alerts.find((a) => a.alertId === alertId);
+    if (alert === undefined) throw refuse.notFound('No such alert');
+    alert.acknowledgedAt ??= this.service.now();
+  }
+
+  /** The service offers this Android build from now on. */
+  publishRelease(release: { version: string; buildNumber: number; sizeBytes: number; downloadUrl: string }): void {
+    this._state.androidRelease = {
+      version: release.version,
+      build_number: release.buildNumber,
+      size_bytes: release.sizeBytes,
+      download_url: release.downloadUrl,
+    };
+  }
+
+  withdrawRelease(): void {
+    this._state.androidRelease = undefined;
+  }
+
+  /** The id of the live member of this display name, the first one added when several share it. */
+  memberIdByName(displayName: string): string {
+    const member = [...this._state.members.values()].find((m) => !m.removed && m.displayName === displayName);
+    if (member === undefined) throw refuse.notFound('No such member');
+    return member.memberId;
+  }
+
+  /**
+   * `count` AI conversations of a member on their first device, one minute apart and the newest a
+   * minute ago; their ids, newest first.
+   */
+  addMemberAiRecords(memberId: string, count: number): string[] {
+    const state = this._state;
+    const member = state.members.get(memberId);
+    const device = member === undefined ? undefined : state.devicesOf(member.memberId)[0];
+    if (member === undefined || member.removed || device === undefined) throw refuse.notFound('No such member with a device');
+    if (!Number.isInteger(count) || count < 1 || count > 200) throw refuse.invalid('count must be 1 to 200');
+    const now = this.service.now();
+    const ids: string[] = [];
+    for (let i = 1; i <= count; i++) {
+      const completedAt = now.addMillis(-i * 60_000);
+      const interactionId = state.id('ai');
+      state.aiHistory.push({
+        interactionId,
+        memberId,
+        deviceId: device.deviceId,
+        question: `Question ${String(i)}: what should I cook tonight?`,
+        answer: `Answer ${String(i)}: a warm noodle soup would be lovely.`,
+        startedAt: completedAt.addMillis(-5_000),
+        completedAt,
+        deleted: false,
+      });
+      ids.push(interactionId);
+    }
+    return ids;
+  }
+
   requests(): readonly ReceivedRequest[] {
     return [...this.service.requests];
   }
@@ -253,6 +323,15 @@ export class StandInControl {
   /** The control over HTTP: POST /__stand-in/{operation} with the operation's arguments as JSON. */
   async answerHttp(request: StandInRequest, operation: string): Promise<StandInAnswer> {
     if (request.method !== 'POST') return refuse.invalid('The control takes POST').answer();
+    // A page of any origin may post text/plain without asking first, and a rebound name reaches
+    // this machine under its own Host: only JSON sent to a loopback name is obeyed.
+    if (!isLoopbackHost(header(request, 'host'))) return refuse.forbidden('The control answers only on a loopback address').answer();
+    if (header(request, 'content-type')?.split(';')[0]?.trim().toLowerCase() !== 'application/json') {
+      return new ServiceFailure(415, 'REQUEST_INVALID', 'The control takes application/json', {
+        recoveryAction: 'FIX_REQUEST',
+        retryClass: 'never',
+      }).answer();
+    }
     let args: Record<string, unknown>;
     try {
       const text = new TextDecoder().decode(request.body);
@@ -372,6 +451,27 @@ export class StandInControl {
         case 'invite-member':
           result = { code: this.inviteMember(str('member_id')) };
           break;
+        case 'raise-alert': {
+          const dueAt = Instant.tryParse(str('due_at'));
+          if (dueAt === null) throw refuse.invalid('due_at must be a date-time');
+          result = { alert_id: this.raiseAlert({ memberId: str('member_id'), text: str('text'), localTime: str('local_time'), dueAt: dueAt.toUtc() }) };
+          break;
+        }
+        case 'confirm-alert-late':
+          this.confirmAlertLate(str('alert_id'));
+          break;
+        case 'publish-release':
+          this.publishRelease({ version: str('version'), buildNumber: num('build_number'), sizeBytes: num('size_bytes'), downloadUrl: str('download_url') });
+          break;
+        case 'withdraw-release':
+          this.withdrawRelease();
+          break;
+        case 'member-id':
+          result = { member_id: this.memberIdByName(str('display_name')) };
+          break;
+        case 'add-member-ai-records':
+          result = { interaction_ids: this.addMemberAiRecords(str('member_id'), num('count')) };
+          break;
         case 'requests':
           result = { requests: this.requests() };
           break;
@@ -384,6 +484,13 @@ export class StandInControl {
       return failureAnswer(500, 'INTERNAL_ERROR', 'The control failed');
     }
   }
+}
+
+/** localhost, 127.0.0.0/8 or [::1], with or without a port. */
+function isLoopbackHost(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  const name = (host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0] ?? '').toLowerCase();
+  return name === 'localhost' || name === '[::1]' || /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(name);
 }
 
 /** The control of a service, also served over HTTP when the service has it switched on. */

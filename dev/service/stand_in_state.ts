@@ -240,7 +240,10 @@ export interface GuardianAlertEntry {
   text: string;
   localTime: string;
   dueAt: Instant;
+  /** Someone confirmed it on the device, after the alert was raised. */
   acknowledgedAt?: Instant;
+  /** The owner marked it as dealt with: it is no longer open. */
+  handledAt?: Instant;
 }
 
 export interface VoiceChallenge {

@@ -153,8 +153,11 @@ export interface AppControllerOptions {
   appSelfUpdateFactory?: (api: NorviApiClient, bridge: AppSelfUpdateBridge, clock: Clock) => AppSelfUpdateChecker;
   /** Where the temporary recordings of unsaved drafts are deleted. */
   fileSystem?: FileSystem;
-  /** Makes this app the one owner of the local stores; start-up waits for it before reading any. */
-  claimLocalStores?: () => Promise<StoreLease>;
+  /**
+   * Makes this app the one owner of the local stores; start-up waits for it before reading any,
+   * and hears through `onWaiting` that another tab holds them.
+   */
+  claimLocalStores?: (onWaiting: () => void) => Promise<StoreLease>;
 }
 
 export interface AuthenticatedRequestOptions {
@@ -546,13 +549,15 @@ export class AppControllerCore extends ChangeNotifier {
   readonly _clock: Clock;
   readonly _fileSystem: FileSystem | null;
   readonly #appSelfUpdateFactory: AppControllerOptions['appSelfUpdateFactory'];
-  readonly _claimLocalStores: () => Promise<StoreLease | null>;
+  readonly _claimLocalStores: (onWaiting: () => void) => Promise<StoreLease | null>;
   _storeLease: StoreLease | null = null;
   #appSelfUpdate: AppSelfUpdateChecker | null = null;
 
   // ------------------------------------------------------------ session, sign-in and registration
   session: AppSession | null = null;
   restoring = true;
+  /** Start-up waits for the local stores, which another tab of the app holds. */
+  waitingForStoreLease = false;
   busy = false;
   /** The general user-visible message; screens may clear it without a notification. */
   notice: string | null = null;

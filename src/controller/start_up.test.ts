@@ -88,20 +88,32 @@ describe('restore', () => {
     expect(c.notice).toBeNull();
   });
 
-  it('waits for the local stores while another tab owns them, and lets them go at dispose', async () => {
+  it('waits for the local stores while another tab owns them, says so, and lets them go at dispose', async () => {
     const otherTab = await h.storeOwnership.acquire();
     const restored = h.controller.restore();
     await settle();
-    expect(h.log.entries).toEqual([]);
-    expect(h.controller.restoring).toBe(true);
+    // Nothing is read while waiting; the gate hears of the wait.
+    expect(h.log.entries).toEqual(['notify']);
+    expect([h.controller.restoring, h.controller.waitingForStoreLease]).toEqual([true, true]);
     otherTab.release();
     await restored;
+    expect(h.controller.waitingForStoreLease).toBe(false);
     // The session store's one-time probe for leftover legacy keys may come first.
-    expect(h.log.entries.filter((e) => e !== 'storage.read owner_auth_state_v2')[0]).toBe('storage.read owner_app_device_label');
+    const reads = h.log.entries.filter((e) => e !== 'storage.read owner_auth_state_v2' && e !== 'notify');
+    expect(reads[0]).toBe('storage.read owner_app_device_label');
     expect(h.storagePersistence.requests).toBe(1);
     h.controller.dispose();
     const next = await h.storeOwnership.acquire();
     next.release();
+  });
+
+  it('never tells of a wait when the local stores are free', async () => {
+    let waited = false;
+    h.controller.addListener(() => {
+      waited ||= h.controller.waitingForStoreLease;
+    });
+    await h.restore();
+    expect(waited).toBe(false);
   });
 
   it('takes the messages and cached directory from the inbox and the disclosure state for that account', async () => {

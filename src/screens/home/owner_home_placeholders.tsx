@@ -4,25 +4,23 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { NorviApiClient } from '../../api/api_client';
 import type { OwnerMember } from '../../api/household_records';
-import type { AppSelfUpdateChecker } from '../../bridges/app_self_update';
 import type { AppController } from '../../controller/app_controller';
 import type { OwnerFamilyHistoryController } from '../../history/owner_family_history_controller';
 import { tr } from '../../l10n/tr';
-import type { NavigatorState } from '../../ui/navigator';
 import { useRoute } from '../../ui/navigator';
 import { AddFamilyMemberScreen } from '../family/add_family_member_screen';
 import { FamilyContactsScreen } from '../family/family_contacts_screen';
+import { ClosedAppAlertsScreen } from '../household/closed_app_alerts_screen';
 import { ManageFamilyPage } from '../household/manage_family_page';
-
-/** The generic request runner of the own-voice screen. */
-export type OwnVoiceRequestRunner = <T>(request: (api: NorviApiClient, token: string) => Promise<T>) => Promise<T>;
+import { ReminderAlertsScreen } from '../household/reminder_alerts_screen';
+import { OwnVoiceScreen } from '../member/own_voice_screen';
+import { OwnerPasswordChangeScreen } from '../household/owner_password_change_screen';
+import { AppUpdateSheet } from './app_update_sheet';
 
 function PlaceholderPage({ titleKey, testId, children }: { titleKey: string; testId: string; children?: ReactNode }) {
   const route = useRoute();
@@ -73,62 +71,18 @@ export const ownerHomePages = {
 
 /** The screens and sheets the owner home and the disclosure open. */
 export const ownerHomeRoutes = {
-  OwnerPasswordChangeScreen: (_props: { controller: AppController }) => (
-    <PlaceholderPage titleKey="account.change.title" testId="owner-password-change-screen" />
-  ),
-  ClosedAppAlertsScreen: (_props: { controller: AppController }) => (
-    <PlaceholderPage titleKey="alerts.title" testId="closed-app-alerts-screen" />
-  ),
+  OwnerPasswordChangeScreen,
+  ClosedAppAlertsScreen,
   ConsentRecordsScreen: (_props: { controller: AppController }) => (
     <PlaceholderPage titleKey="consent.recordsTitle" testId="consent-records-screen" />
   ),
   AccountDeletionScreen: (_props: { controller: AppController }) => (
     <PlaceholderPage titleKey="account.delete.title" testId="account-deletion-screen" />
   ),
-  ReminderAlertsScreen: (_props: { controller: AppController }) => (
-    <PlaceholderPage titleKey="home.reminderAlerts.title" testId="reminder-alerts-screen" />
-  ),
+  ReminderAlertsScreen,
   /** Its route result is the created `OwnerMemberCreated`. */
   AddFamilyMemberScreen,
-  OwnVoiceScreen: (_props: { run: OwnVoiceRequestRunner; showFamily: boolean }) => (
-    <PlaceholderPage titleKey="ownVoice.title" testId="own-voice-screen" />
-  ),
+  OwnVoiceScreen,
   /** The update sheet's content. */
-  AppUpdateSheet: (_props: { appSelfUpdate: AppSelfUpdateChecker }) => <AppUpdateSheetPlaceholder />,
+  AppUpdateSheet,
 };
-
-function AppUpdateSheetPlaceholder() {
-  const route = useRoute();
-  return (
-    <Box data-testid="app-update-sheet" sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography id={route.titleId} variant="titleLarge">
-        {tr('home.appUpdate.title')}
-      </Typography>
-      <Button
-        onClick={() => {
-          route.pop();
-        }}
-      >
-        {tr('home.appUpdate.later')}
-      </Button>
-    </Box>
-  );
-}
-
-/** Opens the update sheet; settles when it closes. */
-export async function showAppUpdateSheet(navigator: NavigatorState, appSelfUpdate: AppSelfUpdateChecker): Promise<void> {
-  const { AppUpdateSheet } = ownerHomeRoutes;
-  await navigator.push(() => <AppUpdateSheet appSelfUpdate={appSelfUpdate} />, { kind: 'sheet' });
-}
-
-/** The small dot that marks the update menu item. */
-export function AppUpdateDot({ testId }: { testId?: string }) {
-  return (
-    <Box
-      component="span"
-      data-testid={testId}
-      aria-hidden
-      sx={{ display: 'inline-block', width: 8, height: 8, borderRadius: '50%', bgcolor: 'error.main', flexShrink: 0 }}
-    />
-  );
-}

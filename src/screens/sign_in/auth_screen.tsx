@@ -26,7 +26,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type SyntheticEvent, type KeyboardEvent } from 'react';
 import { useNorviLanguageController } from '../../ui/language_host';
 import { useNorviLanguagePicker } from '../../ui/language_picker';
-import { MemberSignInPlaceholder, PasswordRecoveryPlaceholder } from './sign_in_placeholders';
+import { MemberSignInScreen } from './member_sign_in_screen';
+import { ApiOwnerPasswordRecovery, OwnerPasswordRecoveryScreen } from './owner_password_recovery_screen';
 import type { AppController } from '../../controller/app_controller';
 import { normalizeOwnerPhoneInput } from '../../l10n/input_profiles';
 import { tr } from '../../l10n/tr';
@@ -261,12 +262,17 @@ export function AuthScreen({ controller, invitationOnly, supportContact }: AuthS
   };
 
   const openMemberSignIn = (): void => {
-    void navigator.push(() => <MemberSignInPlaceholder />, { testId: 'member-sign-in-route' });
+    void navigator.push(() => <MemberSignInScreen apiClient={controller._api} />, { testId: 'member-sign-in-route' });
   };
   const openPasswordRecovery = (): void => {
     setPassword('');
     setConfirmation('');
-    void navigator.push(() => <PasswordRecoveryPlaceholder />, { testId: 'password-recovery-route' });
+    // Bound here: the gateway calls the function on its own, without the controller as `this`.
+    const recovery = new ApiOwnerPasswordRecovery((values) => controller.resetOwnerPasswordWithRecoveryCode(values));
+    void navigator.push(
+      () => <OwnerPasswordRecoveryScreen recovery={recovery} supportContact={supportContact} initialPhone={phone} clock={controller._clock} />,
+      { testId: 'password-recovery-route' },
+    );
   };
 
   const onFormSubmit = (event: SyntheticEvent): void => {
