@@ -6,7 +6,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
-import type { Plugin } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandInControl, attachControl } from '../dev/service/stand_in_control';
 import { type StandInService, createStandInService } from '../dev/service/stand_in_service';
@@ -14,6 +13,7 @@ import type { Device } from '../dev/service/stand_in_state';
 import { NorviText } from '../src/l10n/norvi_text';
 import { tr } from '../src/l10n/tr';
 import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
+import { standInOfThisProcess } from './support/controlled_stand_in';
 import { hasFocus, openFamilyTab, settledScreenshot, signInDemoOwner, tabTo, unnamedControls } from './support/real_app';
 
 const shots = join(projectRoot, 'test-results', 'device_wifi_camera');
@@ -24,31 +24,12 @@ let control: StandInControl;
 let context: BrowserContext | null = null;
 let problems: string[] = [];
 
-function standInHere(): Plugin {
-  return {
-    name: 'norvi-stand-in-of-this-test',
-    // Ahead of the stand-in the project's dev server mounts.
-    enforce: 'pre',
-    configureServer(server) {
-      server.middlewares.use((req, res, next) => {
-        if (req.url?.startsWith('/v1/') !== true) {
-          next();
-          return;
-        }
-        service.handle(req, res).catch((error: unknown) => {
-          next(error);
-        });
-      });
-    },
-  };
-}
-
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   service = createStandInService();
   control = attachControl(service);
   browser = await launchChromium();
-  dev = await startDevServer({ plugins: [standInHere()] });
+  dev = await startDevServer({ plugins: [standInOfThisProcess(() => service)] });
 });
 
 afterAll(async () => {

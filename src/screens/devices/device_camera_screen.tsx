@@ -1,18 +1,9 @@
 // The switch for a device's photo questions. The setting belongs to the device's current
 // assignment: every change carries the generation read, and a setting of another assignment is
 // never shown, since the confirmation would then ask in the wrong member's name.
-import Refresh from '@mui/icons-material/Refresh';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState } from 'react';
 import { ApiFailure } from '../../api/api_failure';
@@ -24,7 +15,7 @@ import { tr } from '../../l10n/tr';
 import { useMountedRef } from '../../ui/listenable';
 import { useNavigator, useRoute } from '../../ui/navigator';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { RouteBackButton } from '../../widgets/route_back_button';
+import { ConfirmDialog, DeviceScreenBar } from './device_screen_parts';
 
 export interface DeviceCameraScreenProps {
   readonly controller: AppController;
@@ -86,10 +77,16 @@ export function DeviceCameraScreen({ controller, device, memberName }: DeviceCam
     const { setting } = state;
     if (setting === null || running.current) return;
     if (enabled) {
-      const confirmed = await navigator.push<boolean>(() => <TurnOnConfirmDialog memberName={memberName} />, {
-        kind: 'dialog',
-        testId: 'camera-turn-on-dialog',
-      });
+      const confirm = () => (
+        <ConfirmDialog
+          title={tr('consent.cameraTurnOnTitle')}
+          body={tr('consent.camera', { name: memberName })}
+          cancelText={tr('consent.cancel')}
+          confirmText={tr('consent.cameraTurnOn')}
+          confirmTestId="camera-turn-on-confirm"
+        />
+      );
+      const confirmed = await navigator.push<boolean>(confirm, { kind: 'dialog', testId: 'camera-turn-on-dialog' });
       if (confirmed !== true || !shown() || requestRunning()) return;
     }
     running.current = true;
@@ -127,28 +124,13 @@ export function DeviceCameraScreen({ controller, device, memberName }: DeviceCam
       aria-labelledby={route.titleId}
       sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <RouteBackButton label={tr('device.claimGoBack')} />
-          <Typography id={route.titleId} component="h1" variant="titleLarge" sx={{ ml: 1, flex: 1, minWidth: 0 }} noWrap>
-            {tr('consent.cameraTitle', { name: memberName })}
-          </Typography>
-          <Tooltip title={tr('device.reload')}>
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label={tr('device.reload')}
-                disabled={busy}
-                onClick={() => {
-                  void load();
-                }}
-              >
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <DeviceScreenBar
+        title={tr('consent.cameraTitle', { name: memberName })}
+        busy={busy}
+        onReload={() => {
+          void load();
+        }}
+      />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={load} testId="camera-list">
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pl: 2.5, pr: 2.5, pt: 1.5, pb: 4, maxWidth: 640, mx: 'auto' }}>
@@ -194,36 +176,5 @@ export function DeviceCameraScreen({ controller, device, memberName }: DeviceCam
         </PullToRefresh>
       </Box>
     </Box>
-  );
-}
-
-function TurnOnConfirmDialog({ memberName }: { readonly memberName: string }) {
-  const route = useRoute();
-  return (
-    <>
-      <DialogTitle id={route.titleId}>{tr('consent.cameraTurnOnTitle')}</DialogTitle>
-      <DialogContent>
-        <Typography variant="bodyMedium">{tr('consent.camera', { name: memberName })}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          autoFocus
-          onClick={() => {
-            route.pop(false);
-          }}
-        >
-          {tr('consent.cancel')}
-        </Button>
-        <Button
-          variant="contained"
-          data-testid="camera-turn-on-confirm"
-          onClick={() => {
-            route.pop(true);
-          }}
-        >
-          {tr('consent.cameraTurnOn')}
-        </Button>
-      </DialogActions>
-    </>
   );
 }

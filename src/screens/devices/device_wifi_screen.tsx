@@ -8,15 +8,11 @@ import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import Close from '@mui/icons-material/Close';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
-import Refresh from '@mui/icons-material/Refresh';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
@@ -40,8 +36,8 @@ import { GraphemeLimitedTextField } from '../../ui/grapheme_limited_text_field';
 import { useListenable, useMountedRef } from '../../ui/listenable';
 import { useNavigator, useRoute } from '../../ui/navigator';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { RouteBackButton } from '../../widgets/route_back_button';
 import { consentTime } from './device_consent_screen';
+import { ConfirmDialog, DeviceScreenBar } from './device_screen_parts';
 
 // ------------------------------------------------------------------ texts
 
@@ -107,7 +103,16 @@ export function DeviceWifiScreen({ controller, device, title }: DeviceWifiScreen
   };
 
   const remove = async (ssid: string): Promise<void> => {
-    const confirmed = await navigator.push<boolean>(() => <ForgetDialog ssid={ssid} />, { kind: 'dialog', testId: 'wifi-forget-dialog' });
+    const confirm = () => (
+      <ConfirmDialog
+        title={tr('device.wifiForgetTitle', { ssid })}
+        body={tr('device.wifiForgetBody')}
+        cancelText={tr('device.cancel')}
+        confirmText={tr('device.delete')}
+        confirmTestId="wifi-remove-confirm"
+      />
+    );
+    const confirmed = await navigator.push<boolean>(confirm, { kind: 'dialog', testId: 'wifi-forget-dialog' });
     if (confirmed === true && mounted.current) await controller.removeDeviceWifiNetwork(device, ssid);
   };
 
@@ -119,28 +124,13 @@ export function DeviceWifiScreen({ controller, device, title }: DeviceWifiScreen
       aria-labelledby={route.titleId}
       sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', position: 'relative' }}
     >
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <RouteBackButton label={tr('device.claimGoBack')} />
-          <Typography id={route.titleId} component="h1" variant="titleLarge" sx={{ ml: 1, flex: 1, minWidth: 0 }} noWrap>
-            {title}
-          </Typography>
-          <Tooltip title={tr('device.reload')}>
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label={tr('device.reload')}
-                disabled={busy}
-                onClick={() => {
-                  void load();
-                }}
-              >
-                <Refresh />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <DeviceScreenBar
+        title={title}
+        busy={busy}
+        onReload={() => {
+          void load();
+        }}
+      />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={load} testId="wifi-list">
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pl: 2.5, pr: 2.5, pt: 1.5, pb: 12, maxWidth: 640, mx: 'auto' }}>
@@ -337,39 +327,6 @@ function PendingCard({ change, savedCount, busy, onWithdraw }: PendingCardProps)
         {tr('device.wifiWithdraw')}
       </Button>
     </Card>
-  );
-}
-
-function ForgetDialog({ ssid }: { readonly ssid: string }) {
-  const route = useRoute();
-  return (
-    <>
-      <DialogTitle id={route.titleId} sx={{ overflowWrap: 'anywhere' }}>
-        {tr('device.wifiForgetTitle', { ssid })}
-      </DialogTitle>
-      <DialogContent>
-        <Typography variant="bodyMedium">{tr('device.wifiForgetBody')}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button
-          autoFocus
-          onClick={() => {
-            route.pop(false);
-          }}
-        >
-          {tr('device.cancel')}
-        </Button>
-        <Button
-          variant="contained"
-          data-testid="wifi-remove-confirm"
-          onClick={() => {
-            route.pop(true);
-          }}
-        >
-          {tr('device.delete')}
-        </Button>
-      </DialogActions>
-    </>
   );
 }
 
