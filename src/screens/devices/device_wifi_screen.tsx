@@ -472,7 +472,7 @@ export function WifiAddNetworkScreen({ controller, device, passwordsAccepted }: 
             }}
             // The choices open inside this page's dialog, above it rather than under it; long ones wrap.
             slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'wifi-position' } as object, MenuProps: { disablePortal: true } } }}
-            sx={{ '& .MuiSelect-select': { whiteSpace: 'normal' } }}
+            sx={{ '& .MuiSelect-select.MuiSelect-select': { whiteSpace: 'normal' } }}
           >
             {labels.map((label, i) => (
               <MenuItem key={label} value={i} sx={{ whiteSpace: 'normal' }}>
