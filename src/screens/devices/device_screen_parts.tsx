@@ -27,7 +27,8 @@ export function DeviceScreenBar({ title, busy, onReload }: DeviceScreenBarProps)
     <AppBar position="static" elevation={0}>
       <Toolbar>
         <RouteBackButton label={tr('device.claimGoBack')} />
-        <Typography id={route.titleId} component="h1" variant="titleLarge" sx={{ ml: 1, flex: 1, minWidth: 0 }} noWrap>
+        {/* The member's name ends the title: it wraps on a narrow phone rather than being cut. */}
+        <Typography id={route.titleId} component="h1" variant="titleLarge" sx={{ ml: 1, py: 1, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
           {title}
         </Typography>
         <Tooltip title={tr('device.reload')}>
