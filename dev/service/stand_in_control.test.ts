@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeBase64 } from '../../src/base/codecs';
 import { sha256Hex } from '../../src/base/hashing';
-import { freshKey } from '../../src/base/ids';
+import { freshKey, uuidV4 } from '../../src/base/ids';
 import { Instant } from '../../src/base/instant';
 import { FamilyDeliveryUpdate } from '../../src/model/family_delivery';
 import { FamilyMessage } from '../../src/model/family_message';
@@ -295,5 +295,145 @@ describe('forced answers and the request list', () => {
     ['facts of an unknown message', 'delivery-facts', { message_id: 'msg_none' }, 404],
   ])('refuses %s', async (_label, operation, args, status) => {
     expect((await control(operation, args)).status).toBe(status);
+  });
+});
+
+describe('the histories and the matrix', () => {
+  it('lists every pair of live members, a pair never set with both ways off', async () => {
+    const pairs = (await t.w.client.getOwnerRelationships(t.w.token)).pairs;
+    const key = (a: string, b: string) => [a, b].sort().join('+');
+    expect(pairs.map((p) => key(p.memberAId, p.memberBId)).sort()).toEqual(
+      [key(t.w.ownerMemberId, t.w.grandmaId), key(t.w.ownerMemberId, t.w.samId), key(t.w.grandmaId, t.w.samId)].sort(),
+    );
+    const unset = pairs.find((p) => key(p.memberAId, p.memberBId) === key(t.w.grandmaId, t.w.samId));
+    expect([unset?.allowAToB, unset?.routePhrasesAToB, unset?.allowBToA, unset?.routePhrasesBToA]).toEqual([false, [], false, []]);
+  });
+
+  it('archives messages at chosen times and pages both histories within the cap', async () => {
+    const archived = await control('archive-messages', {
+      member_id: t.w.grandmaId,
+      to_member_id: t.w.samId,
+      messages: [
+        { text: 'Older', at: '2025-09-27T10:00:00Z' },
+        { text: 'Newer', at: '2025-09-28T10:00:00Z' },
+      ],
+    });
+    const [older] = archived.body.message_ids as string[];
+    await control('archive-messages', {
+      member_id: t.w.samId,
+      to_member_id: t.w.grandmaId,
+      messages: [{ text: 'Reply', at: '2025-09-28T11:00:00Z', in_reply_to_message_id: older }],
+    });
+    await control('cap-history-pages', { size: 2 });
+    const pair = { memberA: t.w.grandmaId, memberB: t.w.samId };
+    const first = await t.w.client.getOwnerFamilyHistory(t.w.token, { ...pair, limit: 50 });
+    const second = await t.w.client.getOwnerFamilyHistory(t.w.token, { ...pair, limit: 50, cursor: first.nextCursor });
+    expect([...first.items, ...second.items].map((i) => [i.text, i.acceptedAt.toIsoString(), i.inReplyToMessageId])).toEqual([
+      ['Reply', '2025-09-28T11:00:00.000Z', older],
+      ['Newer', '2025-09-28T10:00:00.000Z', undefined],
+      ['Older', '2025-09-27T10:00:00.000Z', undefined],
+    ]);
+    expect([first.hasMore, second.hasMore]).toEqual([true, false]);
+    const day = await t.w.client.getOwnerFamilyHistory(t.w.token, {
+      ...pair,
+      from: Instant.parse('2025-09-28T00:00:00Z'),
+      to: Instant.parse('2025-09-28T10:30:00Z'),
+    });
+    expect(day.items.map((i) => i.text)).toEqual(['Newer']);
+    await control('cap-history-pages', {});
+    expect((await t.w.client.getOwnerFamilyHistory(t.w.token, pair)).items).toHaveLength(3);
+  });
+
+  it('adds AI records of one member, past one page of 20, that the app reads', async () => {
+    const added = await control('add-ai-records', { member_id: t.w.grandmaId, count: 25, question: 'Q' });
+    expect(added.body.interaction_ids).toHaveLength(25);
+    await control('cap-history-pages', { size: 20 });
+    const first = await t.w.client.getOwnerAiHistory(t.w.token, t.w.grandmaId);
+    expect([first.items.length, first.hasMore, first.items[0]?.userTranscript]).toEqual([20, true, 'Q 1']);
+    const rest = await t.w.client.getOwnerAiHistory(t.w.token, t.w.grandmaId, { cursor: first.nextCursor });
+    // The demo's own record is older than the added ones.
+    expect([rest.items.length, rest.hasMore, rest.items.at(-1)?.userTranscript]).toEqual([6, false, 'What is the weather like today?']);
+  });
+
+  it.each([
+    ['legacy', { generation: 'not_requested', playback: 'not_available' }, 'not_requested', 'not_available', undefined],
+    ['reviewed', { generation: 'pending', playback: 'not_available' }, 'pending', 'not_available', undefined],
+    ['reviewed', { generation: 'failed', playback: 'not_available' }, 'failed', 'not_available', undefined],
+    ['reviewed', { generation: 'revoked', playback: 'revoked' }, 'revoked', 'revoked', undefined],
+    ['reviewed', { generation: 'generated', playback: 'cancelled', ref: 'norvi.voice.authorized-origin@alpha' }, 'generated', 'cancelled', 'norvi.voice.authorized-origin@alpha'],
+    ['legacy', { generation: 'streamed', playback: 'sent' }, 'streamed', 'sent', 'norvi.voice.standard'],
+  ])('gives a %s record with the voice %o', async (identity, voice, generation, playback, ref) => {
+    await control('add-ai-records', { member_id: t.w.grandmaId, identity, voice, completed_at: '2030-01-01T00:00:00Z' });
+    const [item] = (await t.w.client.getOwnerAiHistory(t.w.token, t.w.grandmaId)).items;
+    expect([item?.executionIdentity.isLegacy, item?.voiceOutput?.generationOutcome, item?.voiceOutput?.playbackOutcome, item?.voiceOutput?.voiceProfileRef]).toEqual([
+      identity === 'legacy',
+      generation,
+      playback,
+      ref,
+    ]);
+  });
+
+  it.each([
+    ['a playback the generation never has', { member_id: 'mem_2', voice: { generation: 'pending', playback: 'played' } }, 400],
+    ['a made voice without a reference', { member_id: 'mem_2', voice: { generation: 'streamed', playback: 'sent', ref: null } }, 400],
+    ['an unknown member', { member_id: 'mem_none' }, 404],
+    ['an unknown identity', { member_id: 'mem_2', identity: 'v9' }, 400],
+  ])('refuses AI records with %s', async (_label, args, status) => {
+    expect((await control('add-ai-records', args)).status).toBe(status);
+  });
+});
+
+describe('the account: other phones, documents and consent records', () => {
+  it('signs the owner in on other phones up to the limit, each listed with its platform and name', async () => {
+    const ios = (await control('sign-in-elsewhere', { platform: 'ios', device_label: 'Dad’s iPhone' })).body;
+    await control('sign-in-elsewhere', { platform: 'android', device_label: 'x'.repeat(80) });
+    const listed = (await t.w.client.getOwnerAppInstallations(t.w.token)).installations;
+    expect(listed.map((i) => [i.platform, i.deviceLabel, i.isCurrent])).toEqual([
+      ['android', 'Test phone', true],
+      ['ios', 'Dad’s iPhone', false],
+      ['android', 'x'.repeat(80), false],
+    ]);
+    expect(listed[1]?.installationRef).toBe(ios.installation_ref);
+    expect((await control('sign-in-elsewhere', { platform: 'ios', device_label: 'Fourth' })).status).toBe(409);
+    expect((await control('sign-in-elsewhere', { platform: 'ios', device_label: 'y'.repeat(81) })).status).toBe(400);
+  });
+
+  it.each([
+    ['80', 80, true],
+    ['81', 81, false],
+  ])('a phone named with %s UTF-16 code units signs in: %s', async (_n, length, accepted) => {
+    const signIn = t.w.client.loginOwner(demo.demoOwnerPhone, demo.demoOwnerPassword, uuidV4(), '名'.repeat(length));
+    if (accepted) await expect(signIn).resolves.toBeDefined();
+    else await expect(signIn).rejects.toMatchObject({ statusCode: 400 });
+  });
+
+  it('asks for a review once new documents are published, until they are agreed to', async () => {
+    const before = await t.w.client.getOwnerConsents(t.w.token);
+    expect(before.needsReview).toBe(false);
+    await control('publish-documents', { terms_version: 'terms-2' });
+    const asked = await t.w.client.getOwnerConsents(t.w.token);
+    expect(asked.needsReview).toBe(true);
+    const agreed = await t.w.client.acceptOwnerAccountDocuments(t.w.token);
+    expect(agreed.needsReview).toBe(false);
+    expect(agreed.records.slice(-2).map((r) => [r.item, r.wordingVersion])).toEqual([
+      ['terms', 'terms-2'],
+      ['privacy_policy', 'privacy-draft-2'],
+    ]);
+  });
+
+  it('records each changed device answer with the holder’s name, and a withdrawal on the answer it ends', async () => {
+    const save = (answers: [string, boolean][]) => t.w.client.putOwnerDeviceConsents(t.w.token, new Map(answers), t.w.deviceId, t.w.generation);
+    await save([['voice', true], ['history', true]]);
+    t.server.control.moveClock(60_000);
+    await save([['voice', false], ['history', true]]);
+    const records = (await t.w.client.getOwnerConsents(t.w.token)).records;
+    const device = records.filter((r) => r.memberDisplayName !== undefined);
+    expect(device.map((r) => [r.item, r.answer, r.memberDisplayName, r.withdrawnAt !== undefined])).toEqual([
+      ['voice', 'yes', 'Grandma', true],
+      ['history', 'yes', 'Grandma', false],
+      ['voice', 'no', 'Grandma', false],
+    ]);
+    expect(device[0]?.withdrawnAt?.isAfter(device[0].recordedAt)).toBe(true);
+    expect(records.filter((r) => r.memberDisplayName === undefined).every((r) => r.withdrawnAt === undefined)).toBe(true);
   });
 });

@@ -1,19 +1,49 @@
 // The test control: what the family's devices and the owner's other phones do, and the faults a
 // test wants (forced answers, delays, expired tokens, a moved clock). In process as methods, and
 // over HTTP as POST /__stand-in/{operation} with a JSON body, only when switched on.
-import { createHash, randomInt } from 'node:crypto';
+import { createHash, randomInt, randomUUID } from 'node:crypto';
 import { decodeBase64 } from '../../src/base/codecs';
+import { demoOwnerPhone } from './demo_family';
+import { maxInstallations } from './routes_auth';
 import { Instant } from '../../src/base/instant';
-import { acceptMessage, deleteMessage, isOgg, newDevice, oggDurationMs, recordDeliveryFact, reportedKinds, type ReportedKind } from './stand_in_family';
+import { acceptMessage, deleteMessage, ensurePair, isOgg, newDevice, oggDurationMs, recordDeliveryFact, reportedKinds, type ReportedKind } from './stand_in_family';
 import { ServiceFailure, type StandInAnswer, type StandInRequest, failureAnswer, header, refuse } from './stand_in_http';
 import type { ReceivedRequest, StandInService } from './stand_in_service';
-import type { Delivery, Device, Message, UploadState } from './stand_in_state';
+import type { AiRecordIdentity, AiRecordVoice, Delivery, Device, Message, UploadState } from './stand_in_state';
 
 // Pairing codes are 8 characters without the look-alikes 0, 1, I, L and O, as the devices show them.
 const pairingAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 const pairingCodeLength = 8;
 const wifiNetworksKept = 5;
 const uploadStates: readonly UploadState[] = ['open', 'sealing', 'committed', 'cancelled', 'expired', 'rejected'];
+/** The playback outcomes each voice generation outcome can have on the service's pages. */
+const voicePlaybacks: Readonly<Record<AiRecordVoice['generation'], readonly string[]>> = {
+  not_requested: ['not_available'],
+  pending: ['not_available'],
+  failed: ['not_available'],
+  revoked: ['revoked'],
+  generated: ['available', 'played', 'failed', 'cancelled'],
+  streamed: ['sent', 'played'],
+};
+
+/** One message of the archive, between two members, at a chosen time. */
+export interface ArchivedMessage {
+  text: string;
+  at: Instant;
+  inReplyToMessageId?: string;
+}
+
+/** AI records of one member: `count` of them, the newest at `completedAt`, each `stepMs` before the one after it. */
+export interface AiRecordsInput {
+  memberId: string;
+  count?: number;
+  completedAt?: Instant;
+  stepMs?: number;
+  question?: string;
+  answer?: string;
+  identity?: AiRecordIdentity;
+  voice?: AiRecordVoice;
+}
 
 export interface SentByDevice {
   messageId: string;
@@ -128,6 +158,81 @@ export class StandInControl {
     deleteMessage(this._state, this._message(messageId), this.service.now());
   }
 
+  /**
+   * Messages that two members exchanged before: in the archive at their times, without deliveries
+   * or events (the phones saw them long ago). The pair may be switched off by now.
+   */
+  archiveMessages(input: { memberId: string; toMemberId: string; messages: readonly ArchivedMessage[] }): string[] {
+    const state = this._state;
+    const sender = state.members.get(input.memberId);
+    const target = state.members.get(input.toMemberId);
+    if (sender === undefined || target === undefined || sender.householdId !== target.householdId || sender.memberId === target.memberId) {
+      throw refuse.notFound('No such pair of members');
+    }
+    const pair = ensurePair(state, sender.memberId, target.memberId);
+    return input.messages.map((entry) => {
+      const message: Message = {
+        messageId: state.id('msg'),
+        conversationId: pair.conversationId,
+        senderMemberId: sender.memberId,
+        contentKind: 'text',
+        text: entry.text,
+        acceptedAt: entry.at.toUtc(),
+        ...(entry.inReplyToMessageId !== undefined ? { inReplyToMessageId: entry.inReplyToMessageId } : {}),
+        deliveryIds: [],
+        deleted: false,
+      };
+      state.messages.set(message.messageId, message);
+      return message.messageId;
+    });
+  }
+
+  /** AI records of a member, newest first; the member's first device answered them. */
+  addAiRecords(input: AiRecordsInput): string[] {
+    const state = this._state;
+    const member = state.members.get(input.memberId);
+    if (member === undefined || member.removed) throw refuse.notFound('No such member');
+    const voice = input.voice;
+    if (voice !== undefined) {
+      const playbacks = (voicePlaybacks as Partial<Record<string, readonly string[]>>)[voice.generation];
+      if (playbacks === undefined || !playbacks.includes(voice.playback)) throw refuse.invalid('The voice outcome is not one the service gives');
+      if ((voice.generation === 'generated' || voice.generation === 'streamed') && voice.ref === null) {
+        throw refuse.invalid('A voice that was made names its voice');
+      }
+    }
+    const count = input.count ?? 1;
+    if (!Number.isInteger(count) || count < 1 || count > 500) throw refuse.invalid('count must be between 1 and 500');
+    const newest = input.completedAt ?? this.service.now();
+    const step = input.stepMs ?? 60_000;
+    const deviceId = state.devicesOf(member.memberId)[0]?.deviceId ?? `dev_of_${member.memberId}`;
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const completedAt = newest.addMillis(-i * step).toUtc();
+      const interactionId = state.id('ai');
+      const numbered = count === 1 ? '' : ` ${String(i + 1)}`;
+      state.aiHistory.push({
+        interactionId,
+        memberId: member.memberId,
+        deviceId,
+        question: `${input.question ?? 'A question'}${numbered}`,
+        answer: `${input.answer ?? 'An answer'}${numbered}`,
+        startedAt: completedAt.addMillis(-3000),
+        completedAt,
+        deleted: false,
+        ...(input.identity !== undefined ? { identity: input.identity } : {}),
+        ...(voice !== undefined ? { voice: { ...voice } } : {}),
+      });
+      ids.push(interactionId);
+    }
+    return ids;
+  }
+
+  /** Both histories give at most `size` items a page, whatever the app asks for; none lifts the cap. */
+  capHistoryPages(size: number | undefined): void {
+    if (size !== undefined && (!Number.isInteger(size) || size < 1)) throw refuse.invalid('size must be a whole number above 0');
+    this._state.historyPageCap = size;
+  }
+
   forceUploadState(uploadId: string, state: UploadState): void {
     const upload = this._state.uploads.get(uploadId);
     if (upload === undefined) throw refuse.notFound('No such upload');
@@ -216,6 +321,38 @@ export class StandInControl {
     if (member === undefined || member.removed) throw refuse.notFound('No such member');
     member.invitationCode = `JOIN-${Array.from({ length: 6 }, () => pairingAlphabet[randomInt(pairingAlphabet.length)] ?? '2').join('')}`;
     return member.invitationCode;
+  }
+
+  /**
+   * The owner of the account of `phone` signs in on another phone of this platform and name; it
+   * takes one of the account's places like any sign-in.
+   */
+  signInElsewhere(input: { platform: string; deviceLabel: string; phone?: string }): { installationRef: string } {
+    const state = this._state;
+    const account = state.accountByPhone(input.phone ?? demoOwnerPhone);
+    if (account === undefined) throw refuse.notFound('No such account');
+    if (input.deviceLabel.trim() === '' || input.deviceLabel.length > 80) throw refuse.invalid('device_label must have 1 to 80 characters');
+    if (account.installations.filter((i) => !i.retired).length >= maxInstallations) throw refuse.conflict('APP_INSTALLATION_LIMIT', 'At most three phones may be signed in');
+    const now = this.service.now();
+    const installation = {
+      ref: state.id('inst'),
+      clientInstanceId: randomUUID(),
+      platform: input.platform,
+      deviceLabel: input.deviceLabel,
+      createdAt: now,
+      lastLoginAt: now,
+      retired: false,
+    };
+    account.installations.push(installation);
+    state.boundInstances.set(installation.clientInstanceId, account.accountId);
+    return { installationRef: installation.ref };
+  }
+
+  /** New versions of the account documents: every family is asked to agree again. */
+  publishDocuments(versions: { terms?: string; privacyPolicy?: string }): void {
+    const published = this._state.documentVersions;
+    if (versions.terms !== undefined) published.terms = versions.terms;
+    if (versions.privacyPolicy !== undefined) published.privacy_policy = versions.privacyPolicy;
   }
 
   /** A member's device spoke an important reminder that nobody confirmed: the owner gets an alert. */
@@ -409,6 +546,57 @@ export class StandInControl {
         case 'delete-message':
           this.deleteMessage(str('message_id'));
           break;
+        case 'archive-messages': {
+          const list = args.messages;
+          if (!Array.isArray(list) || list.length === 0) throw refuse.invalid('messages must be a list');
+          const messages = list.map((value: unknown): ArchivedMessage => {
+            const entry = value as Record<string, unknown> | null;
+            const at = typeof entry?.at === 'string' ? Instant.tryParse(entry.at) : null;
+            if (entry === null || typeof entry.text !== 'string' || at === null) throw refuse.invalid('each message has a text and a time');
+            const reply = entry.in_reply_to_message_id;
+            if (reply !== undefined && typeof reply !== 'string') throw refuse.invalid('in_reply_to_message_id must be a text');
+            return { text: entry.text, at, ...(reply !== undefined ? { inReplyToMessageId: reply } : {}) };
+          });
+          result = { message_ids: this.archiveMessages({ memberId: str('member_id'), toMemberId: str('to_member_id'), messages }) };
+          break;
+        }
+        case 'add-ai-records': {
+          const at = optStr('completed_at');
+          const completedAt = at === undefined ? undefined : Instant.tryParse(at);
+          if (completedAt === null) throw refuse.invalid('completed_at must be a time');
+          const identity = optStr('identity');
+          if (identity !== undefined && identity !== 'legacy' && identity !== 'reviewed') throw refuse.invalid('identity is legacy or reviewed');
+          const voice = args.voice as Record<string, unknown> | undefined;
+          if (voice !== undefined && (typeof voice !== 'object' || typeof voice.generation !== 'string' || typeof voice.playback !== 'string')) {
+            throw refuse.invalid('voice has a generation and a playback outcome');
+          }
+          if (voice?.ref !== undefined && voice.ref !== null && typeof voice.ref !== 'string') throw refuse.invalid('voice.ref must be a text or null');
+          const question = optStr('question');
+          const answerText = optStr('answer');
+          const ids = this.addAiRecords({
+            memberId: str('member_id'),
+            ...(args.count !== undefined ? { count: num('count') } : {}),
+            ...(completedAt !== undefined ? { completedAt } : {}),
+            ...(args.step_ms !== undefined ? { stepMs: num('step_ms') } : {}),
+            ...(question !== undefined ? { question } : {}),
+            ...(answerText !== undefined ? { answer: answerText } : {}),
+            ...(identity !== undefined ? { identity } : {}),
+            ...(voice !== undefined
+              ? {
+                  voice: {
+                    generation: voice.generation as AiRecordVoice['generation'],
+                    playback: voice.playback as string,
+                    ...(voice.ref !== undefined ? { ref: voice.ref } : {}),
+                  },
+                }
+              : {}),
+          });
+          result = { interaction_ids: ids };
+          break;
+        }
+        case 'cap-history-pages':
+          this.capHistoryPages(args.size === undefined ? undefined : num('size'));
+          break;
         case 'force-upload-state': {
           const state = str('state');
           if (!(uploadStates as readonly string[]).includes(state)) throw refuse.invalid('state is not an upload state');
@@ -475,6 +663,18 @@ export class StandInControl {
         case 'requests':
           result = { requests: this.requests() };
           break;
+        case 'sign-in-elsewhere': {
+          const phone = optStr('phone_e164');
+          const signedIn = this.signInElsewhere({ platform: str('platform'), deviceLabel: str('device_label'), ...(phone !== undefined ? { phone } : {}) });
+          result = { installation_ref: signedIn.installationRef };
+          break;
+        }
+        case 'publish-documents': {
+          const terms = optStr('terms_version');
+          const privacy = optStr('privacy_version');
+          this.publishDocuments({ ...(terms !== undefined ? { terms } : {}), ...(privacy !== undefined ? { privacyPolicy: privacy } : {}) });
+          break;
+        }
         default:
           return refuse.notFound('No such control operation').answer();
       }

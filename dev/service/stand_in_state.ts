@@ -23,6 +23,10 @@ export interface ConsentRecordEntry {
   wordingVersion: string;
   recordedAt: Instant;
   memberDisplayName?: string;
+  /** The device a device item was answered for. */
+  deviceId?: string;
+  /** When a "yes" was later turned into a "no". */
+  withdrawnAt?: Instant;
 }
 
 export interface Account {
@@ -231,6 +235,19 @@ export interface AiHistoryEntry {
   startedAt: Instant;
   completedAt: Instant;
   deleted: boolean;
+  /** Which identity the record carries; a reviewed one when absent. */
+  identity?: AiRecordIdentity;
+  /** What happened to the answer's voice; streamed and played when absent. */
+  voice?: AiRecordVoice;
+}
+
+export type AiRecordIdentity = 'legacy' | 'reviewed';
+
+/** A voice outcome of an AI record; `ref` null for none, absent for the standard voice. */
+export interface AiRecordVoice {
+  generation: 'not_requested' | 'pending' | 'generated' | 'failed' | 'revoked' | 'streamed';
+  playback: string;
+  ref?: string | null;
 }
 
 export interface GuardianAlertEntry {
@@ -302,6 +319,10 @@ export class StandInState {
   /** Set at start: the proof a restricted registration must carry, and whether open sign-up works. */
   registrationProof = 'stand-in-registration-proof';
   registrationOpen = true;
+  /** The most items a history page holds, whatever the app asks for; none for no cap. */
+  historyPageCap: number | undefined;
+  /** The versions of the account documents now published; agreeing to older ones asks for a review. */
+  readonly documentVersions = { terms: 'terms-draft-1', privacy_policy: 'privacy-draft-2' };
   /** The published Android release, or none. */
   androidRelease: Record<string, unknown> | undefined;
   private readonly _counters = new Map<string, number>();

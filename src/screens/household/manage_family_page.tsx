@@ -35,11 +35,13 @@ import {
   type FamilyPageScope,
   type ShowSettingOutcome,
 } from './family_page_scope';
+import { openAppInstallationsScreen } from './app_installations_screen';
 import { MemberCard } from './member_card';
 import { _deviceTimezoneLabel } from './member_settings_dialogs';
 import { showClaimProgressDialog } from '../../widgets/claim_progress_dialog';
 import { pushPlaceholder } from '../../widgets/placeholder_route';
 import { openDeviceClaimScreen, openDeviceConsentScreen } from '../devices/device_routes';
+import { openFamilyRelationshipsScreen } from '../family/family_relationships_screen';
 import { OwnerRecoveryCodesScreen } from './owner_recovery_codes_screen';
 
 export { _deviceTimezoneLabel } from './member_settings_dialogs';
@@ -136,8 +138,20 @@ export function ManageFamilyPage({ controller, onAddMember, showSettingOutcome, 
           >
             {tr('home.addMember')}
           </Button>
-          <NavigationButton testId="family-relationships-button" icon={<Hub />} text={tr('home.relationships')} screen="family-relationships-screen" />
-          <NavigationButton testId="app-installations-button" icon={<Devices />} text={tr('home.appInstallations')} screen="app-installations-screen" />
+          <NavigationButton
+            testId="family-relationships-button"
+            icon={<Hub />}
+            text={tr('home.relationships')}
+            screen="family-relationships-screen"
+            open={() => openFamilyRelationshipsScreen(navigator, controller)}
+          />
+          <NavigationButton
+            testId="app-installations-button"
+            icon={<Devices />}
+            text={tr('home.appInstallations')}
+            screen="app-installations-screen"
+            open={() => openAppInstallationsScreen(navigator, controller)}
+          />
           <NavigationButton
             testId="owner-recovery-codes-button"
             icon={<Key />}
