@@ -9,11 +9,12 @@ import { Instant } from '../../src/base/instant';
 import { acceptMessage, deleteMessage, ensurePair, isOgg, newDevice, oggDurationMs, recordDeliveryFact, reportedKinds, type ReportedKind } from './stand_in_family';
 import { ServiceFailure, type StandInAnswer, type StandInRequest, failureAnswer, header, refuse } from './stand_in_http';
 import type { ReceivedRequest, StandInService } from './stand_in_service';
-import type { AiRecordIdentity, AiRecordVoice, Delivery, Message, UploadState } from './stand_in_state';
+import type { AiRecordIdentity, AiRecordVoice, Delivery, Device, Message, UploadState } from './stand_in_state';
 
 // Pairing codes are 8 characters without the look-alikes 0, 1, I, L and O, as the devices show them.
 const pairingAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 const pairingCodeLength = 8;
+const wifiNetworksKept = 5;
 const uploadStates: readonly UploadState[] = ['open', 'sealing', 'committed', 'cancelled', 'expired', 'rejected'];
 /** The playback outcomes each voice generation outcome can have on the service's pages. */
 const voicePlaybacks: Readonly<Record<AiRecordVoice['generation'], readonly string[]>> = {
@@ -262,6 +263,34 @@ export class StandInControl {
     for (const grant of this._state.grants.values()) if (grant.deliveryId === deliveryId) grant.expiresAt = this.service.now();
   }
 
+  /**
+   * The device takes up its pending Wi-Fi changes in order and reports its networks now: at most
+   * five, a new one at its place, the last one dropped when a sixth would be kept.
+   */
+  takeUpWifiChanges(deviceId: string): void {
+    const device = this._device(deviceId);
+    const networks = [...device.wifi];
+    const place = (network: (typeof networks)[number], position: number): void => {
+      networks.splice(Math.min(position, networks.length), 0, network);
+      networks.splice(wifiNetworksKept);
+    };
+    for (const change of device.wifiChanges) {
+      const index = networks.findIndex((n) => n.ssid === change.ssid);
+      const known = index < 0 ? undefined : networks.splice(index, 1)[0];
+      if (change.kind === 'remove') continue;
+      if (change.kind === 'move' && known === undefined) continue;
+      place(known ?? { ssid: change.ssid, joined: false, current: false }, change.position ?? networks.length);
+    }
+    device.wifi = networks;
+    device.wifiChanges = [];
+    device.wifiReportedAt = this.service.now();
+  }
+
+  /** Whether the device can keep Wi-Fi passwords. */
+  setWifiPasswordsAccepted(deviceId: string, accepted: boolean): void {
+    this._device(deviceId).wifiPasswordsAccepted = accepted;
+  }
+
   moveClock(ms: number): void {
     this.service.moveClock(ms);
   }
@@ -408,6 +437,12 @@ export class StandInControl {
 
   private _route(name: string): void {
     if (!this.service.routes.some((route) => route.name === name)) throw refuse.invalid(`No route ${name}`);
+  }
+
+  private _device(deviceId: string): Device {
+    const device = this._state.devices.get(deviceId);
+    if (device === undefined) throw refuse.notFound('No such device');
+    return device;
   }
 
   private _delivery(deliveryId: string): Delivery {
@@ -592,6 +627,15 @@ export class StandInControl {
         case 'delay-next':
           this.delayNext(str('route'), num('ms'));
           break;
+        case 'take-up-wifi-changes':
+          this.takeUpWifiChanges(str('device_id'));
+          break;
+        case 'set-wifi-passwords-accepted': {
+          const accepted = args.accepted;
+          if (typeof accepted !== 'boolean') throw refuse.invalid('accepted must be true or false');
+          this.setWifiPasswordsAccepted(str('device_id'), accepted);
+          break;
+        }
         case 'invite-member':
           result = { code: this.inviteMember(str('member_id')) };
           break;

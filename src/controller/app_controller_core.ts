@@ -371,9 +371,9 @@ export interface ControllerOperations {
   _workspaceMemberForDevice(deviceId: string): OwnerMember | null;
 
   // device settings (device_settings.ts)
-  _runDeviceWifi(device: OwnerDevice, request: (accessToken: string) => Promise<void>): Promise<boolean>;
-  _runDevicePersona(device: OwnerDevice, request: (accessToken: string) => Promise<void>): Promise<boolean>;
-  _runDeviceReminders(device: OwnerDevice, request: (accessToken: string) => Promise<void>): Promise<boolean>;
+  _runDeviceWifi(device: OwnerDevice, request: (accessToken: string, accepted: () => void) => Promise<void>): Promise<boolean>;
+  _runDevicePersona(device: OwnerDevice, request: (accessToken: string, accepted: () => void) => Promise<void>): Promise<boolean>;
+  _runDeviceReminders(device: OwnerDevice, request: (accessToken: string, accepted: () => void) => Promise<void>): Promise<boolean>;
   _runDeviceFirmware(
     device: OwnerDevice,
     request: (accessToken: string) => Promise<OwnerDeviceFirmware>,

@@ -5,6 +5,8 @@ import type { AppController } from '../../controller/app_controller';
 import { tr } from '../../l10n/tr';
 import type { NavigatorState } from '../../ui/navigator';
 import { pushPlaceholder } from '../../widgets/placeholder_route';
+import { DeviceCameraScreen } from './device_camera_screen';
+import { DeviceWifiScreen } from './device_wifi_screen';
 
 export { openDeviceClaimScreen } from './device_claim_screen';
 export { openDeviceConsentScreen } from './device_consent_screen';
@@ -27,11 +29,17 @@ export function openDevicePersona(target: DeviceRouteTarget): Promise<unknown> {
 }
 
 export function openDeviceWifi(target: DeviceRouteTarget): Promise<unknown> {
-  return pushPlaceholder(target.navigator, tr('home.device.wifiTitle', { name: target.memberName }), 'device-wifi-screen');
+  const title = tr('home.device.wifiTitle', { name: target.memberName });
+  return target.navigator.push(() => <DeviceWifiScreen controller={target.controller} device={target.device} title={title} />, {
+    testId: 'device-wifi-screen',
+  });
 }
 
 export function openDeviceCamera(target: DeviceRouteTarget): Promise<unknown> {
-  return pushPlaceholder(target.navigator, tr('consent.cameraMenu'), 'device-camera-screen');
+  return target.navigator.push(
+    () => <DeviceCameraScreen controller={target.controller} device={target.device} memberName={target.memberName} />,
+    { testId: 'device-camera-screen' },
+  );
 }
 
 export function openDeviceSoftware(target: DeviceRouteTarget): Promise<unknown> {
