@@ -59,8 +59,13 @@ async function exists(fs: FileSystem, path: string): Promise<boolean> {
   return (await fs.stat(path)) === 'file';
 }
 
+// Deleting an absent file is no failure, so no stat is needed before a delete.
 async function deleteIfExists(fs: FileSystem, path: string): Promise<void> {
-  if (await exists(fs, path)) await fs.delete(path);
+  await fs.delete(path);
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof FileSystemError && error.reason === 'notFound';
 }
 
 /** Creates the directories and writes the flushed ".tmp" copy of the file. */
@@ -106,12 +111,20 @@ export async function replaceWithFourCopies(
   let movedAside = false;
   if (options.source === 'previous') {
     await deleteIfExists(fs, copies.main);
-  } else {
-    const mainExists = await exists(fs, copies.main);
-    if (mainExists || options.outbox !== true) await deleteIfExists(fs, copies.previous);
-    if (mainExists) {
+  } else if (options.outbox === true) {
+    if (await exists(fs, copies.main)) {
+      await deleteIfExists(fs, copies.previous);
       await fs.rename(copies.main, copies.previous);
       movedAside = true;
+    }
+  } else {
+    await deleteIfExists(fs, copies.previous);
+    // The rename itself tells whether there was a file to move aside.
+    try {
+      await fs.rename(copies.main, copies.previous);
+      movedAside = true;
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
     }
   }
 
@@ -126,12 +139,14 @@ export async function replaceWithFourCopies(
     await ignoringFileSystemErrors(() => deleteIfExists(fs, copies.previous));
     return;
   }
+  // ".previous" is known to exist when the file was just moved there.
+  const rotate = () => rotatePrevious(fs, copies, movedAside);
   if (options.outbox === true) {
-    const rotated = await ignoringFileSystemErrors(() => rotatePrevious(fs, copies));
+    const rotated = await ignoringFileSystemErrors(rotate);
     if (rotated) await ignoringFileSystemErrors(() => deleteIfExists(fs, copies.backup));
     return;
   }
-  await ignoringFileSystemErrors(() => rotatePrevious(fs, copies));
+  await ignoringFileSystemErrors(rotate);
   await ignoringFileSystemErrors(() => deleteIfExists(fs, copies.backup));
 }
 
@@ -153,8 +168,10 @@ async function restoreMoved(fs: FileSystem, copies: CopyPaths, ignoreAll: boolea
   }
 }
 
-async function rotatePrevious(fs: FileSystem, copies: CopyPaths): Promise<void> {
-  if (!(await exists(fs, copies.previous))) return;
+async function rotatePrevious(fs: FileSystem, copies: CopyPaths, previousExists: boolean): Promise<void> {
+  if (!previousExists && !(await exists(fs, copies.previous))) return;
   await deleteIfExists(fs, copies.backup);
-  await fs.rename(copies.previous, copies.backup);
+  // ".bak" is deleted right after (or kept only for an outbox whose rotation failed), so this move
+  // need not survive a power cut on its own.
+  await fs.rename(copies.previous, copies.backup, { durable: false });
 }
