@@ -57,9 +57,9 @@ export interface FileSystem {
    * Fails with 'notFound' when the source or the target's directory is absent and with 'notAFile'
    * when either is a directory; a failed rename moves nothing, except that a move which happened but
    * could not be made durable (a failed directory sync) is reported as 'io': callers that must know
-   * look at both paths afterwards. Renaming a file onto itself keeps it. `durable: false` lets a
-   * tidy-up move skip making itself durable (a directory sync) when nothing relies on it surviving
-   * a power cut.
+   * look at both paths afterwards. Renaming a file onto itself keeps it. `durable: false` skips
+   * making the move durable (a directory sync) for a move that a later durable rename in the same
+   * directory covers, or that nothing relies on after a power cut.
    */
   rename(from: string, to: string, options?: RenameOptions): Promise<void>;
   /** Deletes a file; an absent file is not an error; a directory is refused with 'notAFile'. */

@@ -86,6 +86,10 @@ async function ignoringFileSystemErrors(action: () => Promise<void>): Promise<bo
   }
 }
 
+// Moving the file aside is made durable by the rename of ".tmp" over it right after, which syncs
+// the same directory; a power cut in between leaves the file or ".previous", as a crash would.
+const lateSync = { durable: false } as const;
+
 /** Writes ".tmp", deletes the file and renames ".tmp" over it. */
 export async function replaceSingleFile(fs: FileSystem, path: string, content: Content): Promise<void> {
   const temporary = await writeTemporary(fs, path, content);
@@ -114,14 +118,14 @@ export async function replaceWithFourCopies(
   } else if (options.outbox === true) {
     if (await exists(fs, copies.main)) {
       await deleteIfExists(fs, copies.previous);
-      await fs.rename(copies.main, copies.previous);
+      await fs.rename(copies.main, copies.previous, lateSync);
       movedAside = true;
     }
   } else {
     await deleteIfExists(fs, copies.previous);
     // The rename itself tells whether there was a file to move aside.
     try {
-      await fs.rename(copies.main, copies.previous);
+      await fs.rename(copies.main, copies.previous, lateSync);
       movedAside = true;
     } catch (error) {
       if (!isNotFound(error)) throw error;
