@@ -90,10 +90,25 @@ async function ignoringFileSystemErrors(action: () => Promise<void>): Promise<bo
 // the same directory; a power cut in between leaves the file or ".previous", as a crash would.
 const lateSync = { durable: false } as const;
 
+/** What the caller already knows about the file's place, so the replacement can skip those steps. */
+export interface SingleFileKnowledge {
+  /** The parent directory exists: it need not be created. */
+  readonly parentExists?: boolean;
+  /** There is no file at the path: nothing to delete. */
+  readonly absent?: boolean;
+}
+
 /** Writes ".tmp", deletes the file and renames ".tmp" over it. */
-export async function replaceSingleFile(fs: FileSystem, path: string, content: Content): Promise<void> {
-  const temporary = await writeTemporary(fs, path, content);
-  await deleteIfExists(fs, path);
+export async function replaceSingleFile(
+  fs: FileSystem,
+  path: string,
+  content: Content,
+  known: SingleFileKnowledge = {},
+): Promise<void> {
+  const temporary = path + temporarySuffix;
+  if (known.parentExists === true) await fs.writeFlushed(temporary, contentBytes(content));
+  else await writeTemporary(fs, path, content);
+  if (known.absent !== true) await deleteIfExists(fs, path);
   await fs.rename(temporary, path);
 }
 
