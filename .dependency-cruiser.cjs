@@ -34,6 +34,27 @@ module.exports = {
       }),
     ),
     {
+      name: 'widgets-never-open-screens',
+      severity: 'error',
+      comment: 'A widget is shared by several areas: it takes an opener instead of importing a screen.',
+      from: { path: '^src/widgets/', pathNot: tests },
+      to: { path: '^src/screens/' },
+    },
+    {
+      name: 'views-below-the-shell',
+      severity: 'error',
+      comment: 'Screens, widgets and the UI layer sit below the app shell and never import it.',
+      from: { path: '^src/(screens|widgets|ui)/', pathNot: tests },
+      to: { path: '^src/app/' },
+    },
+    {
+      name: 'ui-below-the-views',
+      severity: 'error',
+      comment: 'The UI layer serves every screen and widget, so it imports neither.',
+      from: { path: '^src/ui/', pathNot: tests },
+      to: { path: '^src/(screens|widgets)/' },
+    },
+    {
       name: 'adapters-only-in-composition-roots',
       severity: 'error',
       comment: 'Platform adapters are chosen in composition roots and tests, never by engine modules.',

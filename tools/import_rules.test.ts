@@ -81,6 +81,15 @@ describe('the rules refuse each deliberate violation', () => {
     ['a catalog importing a Node built-in', 'src/l10n/catalog/en/reads_files.ts', [
       ['no-node-builtins-in-app', 'Shipped code runs in the browser; Node built-ins are for tests and tools.'],
     ]],
+    ['a widget importing a screen', 'src/widgets/opens_home.tsx', [
+      ['widgets-never-open-screens', 'A widget is shared by several areas: it takes an opener instead of importing a screen.'],
+    ]],
+    ['a screen importing the app shell', 'src/screens/home/home_page.tsx', [
+      ['views-below-the-shell', 'Screens, widgets and the UI layer sit below the app shell and never import it.'],
+    ]],
+    ['the UI layer importing a widget', 'src/ui/form_field.tsx', [
+      ['ui-below-the-views', 'The UI layer serves every screen and widget, so it imports neither.'],
+    ]],
   ])('%s', (_name, file, expected) => {
     const found = refusals.filter((r) => r.file === file).map((r): [string, string] => [r.rule, r.message]);
     expect(found.sort()).toEqual([...expected].sort());
@@ -93,6 +102,9 @@ describe('the rules refuse each deliberate violation', () => {
       'src/base/engine_view.tsx',
       'src/base/node_globals.ts',
       'src/l10n/catalog/en/reads_files.ts',
+      'src/screens/home/home_page.tsx',
+      'src/ui/form_field.tsx',
+      'src/widgets/opens_home.tsx',
     ]);
   });
 

@@ -2,9 +2,7 @@
 // its owner, two members, one paired device, a short conversation and one missed reminder.
 import { createHash } from 'node:crypto';
 import type { Instant } from '../../src/base/instant';
-import { createFamily } from './routes_auth';
-import { addMember } from './routes_household';
-import { acceptMessage, newDevice, oggDurationMs, recordDeliveryFact } from './stand_in_family';
+import { acceptMessage, addMember, createFamily, newDevice, oggDurationMs, recordDeliveryFact } from './stand_in_family';
 import { type StandInState, hashPassword } from './stand_in_state';
 import { silentOggOpus } from './ogg_fixture';
 

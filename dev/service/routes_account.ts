@@ -2,8 +2,8 @@
 // deletion and the signed-in phones.
 import { randomInt } from 'node:crypto';
 import { alertCheckTokenPrefix } from '../../src/api/service_constants';
-import { endSessions } from './routes_auth';
 import { ownerAccount } from './stand_in_auth';
+import { endSessions } from './stand_in_family';
 import { ServiceFailure, iso, refuse } from './stand_in_http';
 import type { StandInService } from './stand_in_service';
 import { type Account, type StandInState, passwordMatches, secret, sha256Text } from './stand_in_state';

@@ -3,6 +3,7 @@
 import type { Instant } from '../../src/base/instant';
 import { memberTokenPrefix } from '../../src/api/service_constants';
 import { ownerAccount } from './stand_in_auth';
+import { createFamily, endSessions } from './stand_in_family';
 import { type Body, ServiceFailure, e164Pattern, header, iso, refuse } from './stand_in_http';
 import type { StandInService } from './stand_in_service';
 import { type Account, type Installation, type StandInState, hashPassword, passwordMatches, secret, sha256Text } from './stand_in_state';
@@ -115,15 +116,6 @@ export function issueSession(state: StandInState, account: Account, installation
     refresh_token: session.refreshToken,
     refresh_expires_at: iso(session.refreshExpiresAt),
   };
-}
-
-/** Ends every session of an installation (or of the whole account). */
-export function endSessions(state: StandInState, accountId: string, installationRef?: string): void {
-  for (const session of state.ownerSessions.values()) {
-    if (session.accountId === accountId && (installationRef === undefined || session.installationRef === installationRef)) {
-      session.ended = true;
-    }
-  }
 }
 
 function memberToken(state: StandInState, memberId: string, now: Instant): Record<string, string> {
@@ -401,38 +393,4 @@ export function registerAuthRoutes(service: StandInService): void {
     },
     { auth: 'member', idempotency: 'none' },
   );
-}
-
-export interface NewFamily {
-  phone: string;
-  password: string;
-  householdName: string;
-  ownerName: string;
-}
-
-/** A household with its owner member and account, as registration (and the demo seed) makes it. */
-export function createFamily(state: StandInState, family: NewFamily, now: Instant): Account {
-  const householdId = state.id('hh');
-  const memberId = state.id('mem');
-  state.households.set(householdId, { householdId, name: family.householdName, ownerMemberId: memberId, memberIds: [memberId] });
-  state.members.set(memberId, { memberId, householdId, displayName: family.ownerName, kind: 'adult', removed: false });
-  const account: Account = {
-    accountId: state.id('acct'),
-    phone: family.phone,
-    passwordHash: hashPassword(family.password),
-    householdId,
-    memberId,
-    installations: [],
-    recoveryCodes: [],
-    recoveryAvailable: true,
-    consentRecords: ['adult_18', 'terms', 'privacy_policy'].map((item) => ({
-      item,
-      channel: 'app' as const,
-      answer: 'yes' as const,
-      wordingVersion: item === 'privacy_policy' ? 'privacy-draft-2' : 'terms-draft-1',
-      recordedAt: now,
-    })),
-  };
-  state.accounts.set(account.accountId, account);
-  return account;
 }

@@ -5,8 +5,7 @@ import { wifiPasswordIsValid, wifiSsidIsValid } from '../../src/api/device_featu
 import { isCatalogTimezoneName } from '../../src/api/household_records';
 import type { Instant } from '../../src/base/instant';
 import { ownerAccount } from './stand_in_auth';
-import { householdMember } from './routes_household';
-import { deviceJson } from './stand_in_family';
+import { deviceJson, householdMember } from './stand_in_family';
 import { type Body, ServiceFailure, iso, refuse } from './stand_in_http';
 import type { RouteContext, StandInService } from './stand_in_service';
 import type { Device, Reminder, StandInState, WifiChangeEntry } from './stand_in_state';

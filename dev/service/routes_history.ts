@@ -4,28 +4,12 @@ import { createHash } from 'node:crypto';
 import { reviewedPersonaPromptSha256 } from '../../src/api/service_constants';
 import { Instant } from '../../src/base/instant';
 import { ownerAccount } from './stand_in_auth';
-import { deleteMessage, mediaJson } from './stand_in_family';
+import { deleteMessage, mediaJson, pageOffset, queryInt } from './stand_in_family';
 import { header, iso, refuse } from './stand_in_http';
 import type { StandInService } from './stand_in_service';
 import type { AiHistoryEntry, Message, StandInState } from './stand_in_state';
 
 const voiceProfileSha = createHash('sha256').update('norvi.voice.standard').digest('hex');
-
-/** A page position: "<prefix>:<offset>", or the first page without a cursor. */
-export function pageOffset(cursor: string | null, prefix: string): number {
-  if (cursor === null) return 0;
-  const m = new RegExp(`^${prefix}:([0-9]{1,9})$`).exec(cursor);
-  if (m === null) throw refuse.invalid('cursor is not valid');
-  return Number(m[1]);
-}
-
-export function queryInt(value: string | null, name: string, min: number, max: number, fallback: number): number {
-  if (value === null) return fallback;
-  if (!/^[0-9]{1,9}$/.test(value) || Number(value) < min || Number(value) > max) {
-    throw refuse.invalid(`${name} must be between ${String(min)} and ${String(max)}`);
-  }
-  return Number(value);
-}
 
 function queryTime(value: string | null, name: string): Instant | undefined {
   if (value === null) return undefined;

@@ -1,10 +1,10 @@
 // /v1/owner/ household calls: workspace, household name, relationships, members and device claims.
 import { memberKinds } from '../../src/session/pending_owner_operations';
 import { ownerAccount } from './stand_in_auth';
-import { memberJson } from './stand_in_family';
+import { addMember, ensurePair, householdMember, memberJson, setPhrases } from './stand_in_family';
 import { type Body, iso, refuse } from './stand_in_http';
-import type { RouteContext, StandInService } from './stand_in_service';
-import type { Claim, Member, MemberKind, RelationshipPair, StandInState } from './stand_in_state';
+import type { StandInService } from './stand_in_service';
+import type { Claim, MemberKind, RelationshipPair } from './stand_in_state';
 
 export const maxMembersBesideOwner = 5;
 const maxPhrases = 4;
@@ -22,16 +22,6 @@ function phrases(body: Body, key: string, min: number): string[] {
   return list;
 }
 
-/** A live member of the caller's household, or the refusal the app shows as "no longer there". */
-export function householdMember(context: RouteContext, memberId: string): Member {
-  const principal = context.principal;
-  const member = context.state.members.get(memberId);
-  if (member === undefined || member.removed || principal === undefined || member.householdId !== principal.household.householdId) {
-    throw refuse.notFound('No such family member');
-  }
-  return member;
-}
-
 export function pairJson(pair: RelationshipPair, fromA = true): Record<string, unknown> {
   const [a, b, ab, ba] = fromA
     ? [pair.memberAId, pair.memberBId, pair.phrasesAToB, pair.phrasesBToA]
@@ -45,41 +35,6 @@ export function pairJson(pair: RelationshipPair, fromA = true): Record<string, u
     allow_b_to_a: ba.length > 0,
     route_phrases_b_to_a: [...ba],
   };
-}
-
-/** The pair of two members, created (with neither direction allowed) when missing. */
-export function ensurePair(state: StandInState, first: string, second: string): RelationshipPair {
-  const found = state.pairOf(first, second);
-  if (found !== undefined) return found.pair;
-  const [a, b] = first < second ? [first, second] : [second, first];
-  const pair: RelationshipPair = { memberAId: a, memberBId: b, conversationId: state.id('conv'), phrasesAToB: [], phrasesBToA: [] };
-  state.pairs.push(pair);
-  return pair;
-}
-
-export function setPhrases(state: StandInState, from: string, to: string, list: string[]): void {
-  const pair = ensurePair(state, from, to);
-  if (pair.memberAId === from) pair.phrasesAToB = list;
-  else pair.phrasesBToA = list;
-}
-
-/** Adds a member with the pair to the owner (both ways allowed), as the owner's setup creates it. */
-export function addMember(
-  state: StandInState,
-  householdId: string,
-  name: string,
-  kind: MemberKind,
-  phrasesToOwner: string[],
-): { member: Member; pair: RelationshipPair } {
-  const household = state.households.get(householdId);
-  if (household === undefined) throw refuse.notFound('No such household');
-  const member: Member = { memberId: state.id('mem'), householdId, displayName: name, kind, removed: false };
-  state.members.set(member.memberId, member);
-  household.memberIds.push(member.memberId);
-  setPhrases(state, member.memberId, household.ownerMemberId, phrasesToOwner);
-  setPhrases(state, household.ownerMemberId, member.memberId, [[...name].slice(0, 32).join('')]);
-  const pair = ensurePair(state, member.memberId, household.ownerMemberId);
-  return { member, pair };
 }
 
 export function registerHouseholdRoutes(service: StandInService): void {

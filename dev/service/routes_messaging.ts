@@ -4,11 +4,10 @@ import { createHash } from 'node:crypto';
 import { mediaChunkRequestLimit } from '../../src/api/messaging_endpoints';
 import type { Instant } from '../../src/base/instant';
 import { caller, ownerAccount } from './stand_in_auth';
-import { acceptMessage, isOgg, oggDurationMs, receiptJson, recordDeliveryFact } from './stand_in_family';
+import { acceptMessage, isOgg, oggDurationMs, queryInt, receiptJson, recordDeliveryFact } from './stand_in_family';
 import { ServiceFailure, header, iso, refuse } from './stand_in_http';
 import type { RouteContext, StandInService } from './stand_in_service';
 import { type Delivery, type Grant, type Message, type StandInState, type Upload, secret } from './stand_in_state';
-import { queryInt } from './routes_history';
 
 export const uploadChunkSize = 65_536;
 export const maxVoiceBytes = 1_048_576;

@@ -1,9 +1,24 @@
-// The family operations that both the routes and the test control perform: sending a message,
-// recording a delivery fact, deleting a message, and the JSON forms of members and devices.
+// The family operations that the routes, the demo seed and the test control share: making a family
+// and its members, sending a message, recording a delivery fact, deleting a message, ending
+// sessions, paging, and the JSON forms of members and devices. Route files import this module,
+// never each other.
 import { deviceTimezoneCatalog } from '../../src/api/household_records';
 import type { Instant } from '../../src/base/instant';
 import { iso, refuse } from './stand_in_http';
-import type { Delivery, DeliveryFact, Device, Member, Message, StandInState, VoiceMedia } from './stand_in_state';
+import type { RouteContext } from './stand_in_service';
+import {
+  type Account,
+  type Delivery,
+  type DeliveryFact,
+  type Device,
+  type Member,
+  type MemberKind,
+  type Message,
+  type RelationshipPair,
+  type StandInState,
+  type VoiceMedia,
+  hashPassword,
+} from './stand_in_state';
 
 export function deviceJson(device: Device): Record<string, unknown> {
   const zone = deviceTimezoneCatalog.find((z) => z.ianaName === device.timezone);
@@ -250,4 +265,108 @@ export function oggDurationMs(bytes: Uint8Array): number {
 
 export function isOgg(bytes: Uint8Array): boolean {
   return bytes.length >= 4 && bytes[0] === 0x4f && bytes[1] === 0x67 && bytes[2] === 0x67 && bytes[3] === 0x53;
+}
+
+/** Ends every session of an installation (or of the whole account). */
+export function endSessions(state: StandInState, accountId: string, installationRef?: string): void {
+  for (const session of state.ownerSessions.values()) {
+    if (session.accountId === accountId && (installationRef === undefined || session.installationRef === installationRef)) {
+      session.ended = true;
+    }
+  }
+}
+
+export interface NewFamily {
+  phone: string;
+  password: string;
+  householdName: string;
+  ownerName: string;
+}
+
+/** A household with its owner member and account, as registration (and the demo seed) makes it. */
+export function createFamily(state: StandInState, family: NewFamily, now: Instant): Account {
+  const householdId = state.id('hh');
+  const memberId = state.id('mem');
+  state.households.set(householdId, { householdId, name: family.householdName, ownerMemberId: memberId, memberIds: [memberId] });
+  state.members.set(memberId, { memberId, householdId, displayName: family.ownerName, kind: 'adult', removed: false });
+  const account: Account = {
+    accountId: state.id('acct'),
+    phone: family.phone,
+    passwordHash: hashPassword(family.password),
+    householdId,
+    memberId,
+    installations: [],
+    recoveryCodes: [],
+    recoveryAvailable: true,
+    consentRecords: ['adult_18', 'terms', 'privacy_policy'].map((item) => ({
+      item,
+      channel: 'app' as const,
+      answer: 'yes' as const,
+      wordingVersion: item === 'privacy_policy' ? 'privacy-draft-2' : 'terms-draft-1',
+      recordedAt: now,
+    })),
+  };
+  state.accounts.set(account.accountId, account);
+  return account;
+}
+
+/** A live member of the caller's household, or the refusal the app shows as "no longer there". */
+export function householdMember(context: RouteContext, memberId: string): Member {
+  const principal = context.principal;
+  const member = context.state.members.get(memberId);
+  if (member === undefined || member.removed || principal === undefined || member.householdId !== principal.household.householdId) {
+    throw refuse.notFound('No such family member');
+  }
+  return member;
+}
+
+/** The pair of two members, created (with neither direction allowed) when missing. */
+export function ensurePair(state: StandInState, first: string, second: string): RelationshipPair {
+  const found = state.pairOf(first, second);
+  if (found !== undefined) return found.pair;
+  const [a, b] = first < second ? [first, second] : [second, first];
+  const pair: RelationshipPair = { memberAId: a, memberBId: b, conversationId: state.id('conv'), phrasesAToB: [], phrasesBToA: [] };
+  state.pairs.push(pair);
+  return pair;
+}
+
+export function setPhrases(state: StandInState, from: string, to: string, list: string[]): void {
+  const pair = ensurePair(state, from, to);
+  if (pair.memberAId === from) pair.phrasesAToB = list;
+  else pair.phrasesBToA = list;
+}
+
+/** Adds a member with the pair to the owner (both ways allowed), as the owner's setup creates it. */
+export function addMember(
+  state: StandInState,
+  householdId: string,
+  name: string,
+  kind: MemberKind,
+  phrasesToOwner: string[],
+): { member: Member; pair: RelationshipPair } {
+  const household = state.households.get(householdId);
+  if (household === undefined) throw refuse.notFound('No such household');
+  const member: Member = { memberId: state.id('mem'), householdId, displayName: name, kind, removed: false };
+  state.members.set(member.memberId, member);
+  household.memberIds.push(member.memberId);
+  setPhrases(state, member.memberId, household.ownerMemberId, phrasesToOwner);
+  setPhrases(state, household.ownerMemberId, member.memberId, [[...name].slice(0, 32).join('')]);
+  const pair = ensurePair(state, member.memberId, household.ownerMemberId);
+  return { member, pair };
+}
+
+/** A page position: "<prefix>:<offset>", or the first page without a cursor. */
+export function pageOffset(cursor: string | null, prefix: string): number {
+  if (cursor === null) return 0;
+  const m = new RegExp(`^${prefix}:([0-9]{1,9})$`).exec(cursor);
+  if (m === null) throw refuse.invalid('cursor is not valid');
+  return Number(m[1]);
+}
+
+export function queryInt(value: string | null, name: string, min: number, max: number, fallback: number): number {
+  if (value === null) return fallback;
+  if (!/^[0-9]{1,9}$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw refuse.invalid(`${name} must be between ${String(min)} and ${String(max)}`);
+  }
+  return Number(value);
 }

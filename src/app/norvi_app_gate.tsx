@@ -4,9 +4,9 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect } from 'react';
 import type { AppController } from '../controller/app_controller';
-import { AuthScreen } from '../screens/auth_screen';
-import { DataAndAiVoiceScreen } from '../screens/data_and_ai_voice_screen';
-import { OwnerHomeScreen } from '../screens/owner_home_screen';
+import { AuthScreen } from '../screens/sign_in/auth_screen';
+import { DataAndAiVoiceScreen } from '../screens/home/data_and_ai_voice_screen';
+import { OwnerHomeScreen } from '../screens/home/owner_home_screen';
 import { useListenable } from '../ui/listenable';
 import { useNavigator } from '../ui/navigator';
 

@@ -15,7 +15,7 @@ import { isBackgroundState, LifecycleScope } from '../ui/lifecycle';
 import { MessengerProvider, SnackBarMessenger } from '../ui/messenger';
 import { NavigatorProvider } from '../ui/navigator';
 import { FamilyMessageBannerListener } from '../widgets/family_message_banner_listener';
-import { NorviLanguageHost } from './language_host';
+import { NorviLanguageHost } from '../ui/language_host';
 import { NorviAppGate, PrivateRoutesCloser } from './norvi_app_gate';
 import { norviTheme } from './theme';
 

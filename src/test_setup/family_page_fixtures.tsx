@@ -3,8 +3,8 @@
 import { render, type RenderResult } from '@testing-library/react';
 import { type OwnerDevice, OwnerMember, OwnerWorkspace } from '../api/household_records';
 import type { AppController } from '../controller/app_controller';
-import { openDataAndAiVoiceScreen } from '../screens/data_and_ai_voice_screen';
-import { ManageFamilyPage } from '../screens/manage_family_page';
+import { openDataAndAiVoiceScreen } from '../screens/home/data_and_ai_voice_screen';
+import { ManageFamilyPage } from '../screens/household/manage_family_page';
 import type { SnackBarMessenger } from '../ui/messenger';
 import type { NavigatorState } from '../ui/navigator';
 import { type ControllerHarness, answer, sessionAt } from './controller_harness';

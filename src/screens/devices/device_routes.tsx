@@ -1,0 +1,39 @@
+// The devices area's way in: every screen of one device opens through these, so the pages that
+// list devices never import a device screen themselves.
+import type { OwnerDevice } from '../../api/household_records';
+import type { AppController } from '../../controller/app_controller';
+import { tr } from '../../l10n/tr';
+import type { NavigatorState } from '../../ui/navigator';
+import { pushPlaceholder } from '../../widgets/placeholder_route';
+
+export { openDeviceClaimScreen } from './device_claim_screen';
+export { openDeviceConsentScreen } from './device_consent_screen';
+
+/** What a device screen is opened with: the device and the name of the member who uses it. */
+export interface DeviceRouteTarget {
+  readonly navigator: NavigatorState;
+  readonly controller: AppController;
+  readonly device: OwnerDevice;
+  readonly memberName: string;
+}
+
+/** `onSetTimezone` asks the owner for the device's time zone (the reminders need one). */
+export function openDeviceReminders(target: DeviceRouteTarget, _onSetTimezone: () => Promise<void>): Promise<unknown> {
+  return pushPlaceholder(target.navigator, tr('home.device.remindersTitle', { name: target.memberName }), 'device-reminders-screen');
+}
+
+export function openDevicePersona(target: DeviceRouteTarget): Promise<unknown> {
+  return pushPlaceholder(target.navigator, tr('home.device.personaTitle', { name: target.memberName }), 'device-persona-screen');
+}
+
+export function openDeviceWifi(target: DeviceRouteTarget): Promise<unknown> {
+  return pushPlaceholder(target.navigator, tr('home.device.wifiTitle', { name: target.memberName }), 'device-wifi-screen');
+}
+
+export function openDeviceCamera(target: DeviceRouteTarget): Promise<unknown> {
+  return pushPlaceholder(target.navigator, tr('consent.cameraMenu'), 'device-camera-screen');
+}
+
+export function openDeviceSoftware(target: DeviceRouteTarget): Promise<unknown> {
+  return pushPlaceholder(target.navigator, tr('device.softwareTitle'), 'device-software-sheet', 'sheet');
+}

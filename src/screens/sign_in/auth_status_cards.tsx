@@ -1,0 +1,284 @@
+// The cards of the sign-in screen that report the controller's sign-in journeys and the phone's
+// locked local data, and the support notice shown while sign-up is not open. They keep no state:
+// each build shows the cards whose conditions hold; the screen owns the chosen old phone.
+import ErrorOutline from '@mui/icons-material/ErrorOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Paper from '@mui/material/Paper';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { Instant } from '../../base/instant';
+import type { AppController } from '../../controller/app_controller';
+import { tr } from '../../l10n/tr';
+
+const nextStepPattern = /下一步|next step/i;
+const networkPattern = /网络|诺维暂时|超时|internet|network|online|timed out|norvi is temporarily/i;
+const supportPattern = /诺维客服|norvi (customer )?support/i;
+
+/** The hint under the error card; none when the notice already names its next step. */
+export function _authErrorNextStep(notice: string, registerMode: boolean): string | null {
+  if (nextStepPattern.test(notice)) return null;
+  if (networkPattern.test(notice)) return tr('account.auth.nextStepNetwork');
+  if (supportPattern.test(notice)) return tr('account.auth.nextStepSupport');
+  return tr(registerMode ? 'account.auth.nextStepRegister' : 'account.auth.nextStepLogin');
+}
+
+/** An old phone's name and platform, "name · platform". */
+export function _installationTitle(platform: string, deviceLabel: string): string {
+  const name = deviceLabel.trim() === '' ? tr('account.platform.unnamed') : deviceLabel.trim();
+  const kind = platform.toLowerCase();
+  const platformText =
+    kind === 'android'
+      ? tr('account.platform.android')
+      : kind === 'ios'
+        ? tr('account.platform.ios')
+        : platform.trim() !== ''
+          ? platform.trim()
+          : tr('account.platform.generic');
+  return `${name} · ${platformText}`;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The instant in the phone's local time: year-MM-DD HH:mm. */
+export function _formatLocalDate(instant: Instant): string {
+  const f = instant.toLocal().fields();
+  return `${String(f.year)}-${two(f.month)}-${two(f.day)} ${two(f.hour)}:${two(f.minute)}`;
+}
+
+type CardTone = 'error' | 'highlight';
+
+function StatusCard({ tone, testId, role, children }: { tone: CardTone; testId?: string; role?: string; children: ReactNode }) {
+  return (
+    <Paper
+      elevation={0}
+      data-testid={testId}
+      role={role}
+      sx={(theme) => ({
+        p: 2,
+        width: '100%',
+        borderRadius: '12px',
+        bgcolor: tone === 'error' ? theme.palette.m3.errorContainer : theme.palette.m3.secondaryContainer,
+        color: tone === 'error' ? theme.palette.m3.onErrorContainer : theme.palette.m3.onSecondaryContainer,
+      })}
+    >
+      <Stack spacing={1}>{children}</Stack>
+    </Paper>
+  );
+}
+
+function CardTitle({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** A small spinner in place of a button's label; the button keeps the label as its name. */
+function ButtonSpinner() {
+  return <CircularProgress size={18} color="inherit" aria-hidden />;
+}
+
+export function AuthErrorCard({ notice, registerMode }: { notice: string; registerMode: boolean }) {
+  const hint = _authErrorNextStep(notice, registerMode);
+  return (
+    <StatusCard tone="error" testId="owner-auth-error-card" role="alert">
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+        <ErrorOutline aria-hidden />
+        <Typography variant="bodyMedium" sx={{ fontWeight: 600, whiteSpace: 'pre-line' }}>
+          {notice}
+        </Typography>
+      </Box>
+      {hint !== null && <Typography variant="bodyMedium">{hint}</Typography>}
+    </StatusCard>
+  );
+}
+
+export function OtherAccountCard() {
+  return (
+    <StatusCard tone="error" testId="client-bound-to-another-account-card">
+      <CardTitle>{tr('account.auth.otherAccountTitle')}</CardTitle>
+      <Typography variant="bodyMedium">{tr('account.auth.otherAccountBody')}</Typography>
+    </StatusCard>
+  );
+}
+
+export function RejoinCard({ controller, onConfirm }: { controller: AppController; onConfirm: () => void }) {
+  return (
+    <StatusCard tone="highlight" testId="app-installation-rejoin-card">
+      <CardTitle>{tr('account.auth.rejoinTitle')}</CardTitle>
+      <Typography variant="bodyMedium">{tr('account.auth.rejoinBody')}</Typography>
+      <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }}>
+        <Button variant="contained" data-testid="confirm-app-installation-rejoin-button" disabled={controller.busy} onClick={onConfirm}>
+          {tr('account.auth.rejoinConfirm')}
+        </Button>
+        <Button
+          data-testid="cancel-app-installation-rejoin-button"
+          disabled={controller.authRecoveryRequestInFlight}
+          onClick={() => {
+            controller.cancelAppInstallationRecovery();
+          }}
+        >
+          {tr('account.cancel')}
+        </Button>
+      </Stack>
+    </StatusCard>
+  );
+}
+
+export function ProvisionalLoginCard({ controller, onRetry }: { controller: AppController; onRetry: () => void }) {
+  const busy = controller.busy;
+  const retryLabel = tr('account.auth.provisionalRetry');
+  return (
+    <StatusCard tone="highlight" testId="provisional-owner-session-card">
+      <CardTitle>{tr('account.auth.provisionalTitle')}</CardTitle>
+      <Typography variant="bodyMedium">
+        {tr(busy ? 'account.auth.provisionalLoading' : 'account.auth.provisionalFailed')}
+      </Typography>
+      <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }}>
+        <Button
+          variant="contained"
+          data-testid="retry-provisional-owner-session-button"
+          aria-label={retryLabel}
+          disabled={busy}
+          onClick={onRetry}
+        >
+          {busy ? <ButtonSpinner /> : retryLabel}
+        </Button>
+        <Button
+          data-testid="cancel-provisional-owner-session-button"
+          disabled={busy}
+          onClick={() => {
+            controller._unawaited(() => controller.cancelProvisionalOwnerSession());
+          }}
+        >
+          {tr('account.auth.provisionalCancel')}
+        </Button>
+      </Stack>
+    </StatusCard>
+  );
+}
+
+export interface RecoveryCardProps {
+  readonly controller: AppController;
+  /** The chosen old phone's reference, or none. */
+  readonly selected: string | null;
+  readonly onSelect: (ref: string) => void;
+  readonly onConfirm: () => void;
+}
+
+export function RecoveryCard({ controller, selected, onSelect, onConfirm }: RecoveryCardProps) {
+  const challenge = controller.appInstallationRecoveryChallenge;
+  const busy = controller.busy;
+  const confirmLabel = tr('account.auth.recoveryConfirm');
+  const titleId = 'app-installation-recovery-title';
+  return (
+    <StatusCard tone="highlight" testId="app-installation-recovery-card">
+      <Typography id={titleId} variant="titleMedium" component="h2" sx={{ fontWeight: 700 }}>
+        {tr('account.auth.recoveryTitle')}
+      </Typography>
+      <Typography variant="bodyMedium">{tr('account.auth.recoveryBody')}</Typography>
+      <RadioGroup
+        aria-labelledby={titleId}
+        value={selected ?? ''}
+        onChange={(_event, value) => {
+          if (!controller.busy) onSelect(value);
+        }}
+      >
+        {(challenge?.installations ?? []).map((target) => (
+          <FormControlLabel
+            key={target.recoveryTargetRef}
+            value={target.recoveryTargetRef}
+            disabled={busy}
+            sx={{ alignItems: 'flex-start', my: 0.5 }}
+            control={<Radio slotProps={{ input: { 'data-testid': `recovery-target-${target.recoveryTargetRef}` } as object }} />}
+            label={
+              <Box sx={{ pt: 1 }}>
+                <Typography variant="bodyLarge">{_installationTitle(target.platform, target.deviceLabel)}</Typography>
+                <Typography variant="bodySmall" sx={{ whiteSpace: 'pre-line' }}>
+                  {`${tr('account.installation.joinedAt', { date: _formatLocalDate(target.createdAt) })}\n${tr(
+                    'account.installation.lastLoginAt',
+                    { date: _formatLocalDate(target.lastLoginAt) },
+                  )}`}
+                </Typography>
+              </Box>
+            }
+          />
+        ))}
+      </RadioGroup>
+      <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }}>
+        <Button
+          variant="contained"
+          data-testid="replace-app-installation-button"
+          aria-label={confirmLabel}
+          disabled={busy || selected === null}
+          onClick={onConfirm}
+        >
+          {busy ? <ButtonSpinner /> : confirmLabel}
+        </Button>
+        <Button
+          data-testid="cancel-app-installation-recovery-button"
+          disabled={controller.authRecoveryRequestInFlight}
+          onClick={() => {
+            controller.cancelAppInstallationRecovery();
+          }}
+        >
+          {tr('account.cancel')}
+        </Button>
+      </Stack>
+    </StatusCard>
+  );
+}
+
+/** Shown while signed out with protected local data that asks for the original account. */
+export function LockedDataCard({ controller }: { controller: AppController }) {
+  const unsent = controller.pendingVoiceCount + controller.pendingTextCount;
+  const messages = unsent >= 1;
+  return (
+    <StatusCard tone="highlight" testId="locked-local-data-card">
+      <CardTitle>{tr(messages ? 'account.auth.lockedMessagesTitle' : 'account.auth.lockedDataTitle')}</CardTitle>
+      <Typography variant="bodyMedium">{tr(messages ? 'account.auth.lockedMessagesBody' : 'account.auth.lockedDataBody')}</Typography>
+    </StatusCard>
+  );
+}
+
+export function lockedDataCardShown(controller: AppController): boolean {
+  return (
+    controller.privateStateLocked &&
+    (controller.pendingVoiceCount + controller.pendingTextCount >= 1 || controller.localCleanupIncomplete)
+  );
+}
+
+export function _OwnerSupportNotice({ supportContact }: { supportContact: string }) {
+  const contact = supportContact.trim();
+  return (
+    <StatusCard tone="highlight" testId="owner-invite-only-notice">
+      <Box sx={{ textAlign: 'center' }}>
+        <CardTitle>{tr('account.auth.inviteOnlyTitle')}</CardTitle>
+        <Typography variant="bodyMedium" sx={{ mt: 1 }}>
+          {tr('account.auth.inviteOnlyBody')}
+        </Typography>
+        {contact !== '' ? (
+          <>
+            <Typography variant="labelLarge" component="p" sx={{ mt: 1 }}>
+              {tr('account.auth.supportContactLabel')}
+            </Typography>
+            <Typography variant="bodyMedium" data-testid="owner-support-contact" sx={{ userSelect: 'text' }}>
+              {contact}
+            </Typography>
+          </>
+        ) : (
+          <Typography variant="bodyMedium" data-testid="owner-support-contact-missing" sx={{ mt: 1 }}>
+            {tr('account.auth.supportContactMissing')}
+          </Typography>
+        )}
+      </Box>
+    </StatusCard>
+  );
+}
