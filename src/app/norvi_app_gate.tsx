@@ -5,20 +5,40 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect } from 'react';
 import type { AppController } from '../controller/app_controller';
 import { AuthScreen } from '../screens/sign_in/auth_screen';
-import { DataAndAiVoiceScreen } from '../screens/home/data_and_ai_voice_screen';
-import { OwnerHomeScreen } from '../screens/home/owner_home_screen';
+import { lazyView } from '../ui/lazy_view';
 import { useListenable } from '../ui/listenable';
 import { useNavigator } from '../ui/navigator';
 
+function Restoring() {
+  return (
+    <Box data-testid="app-gate-restoring" sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+// The home and everything behind it load in a chunk of their own, fetched while the user signs in.
+const OwnerHomeScreen = lazyView(async () => {
+  const [home, areas] = await Promise.all([
+    import('../screens/home/owner_home_screen'),
+    import('../screens/home/owner_home_placeholders'),
+  ]);
+  areas.preloadOwnerHomeAreas().catch(() => undefined);
+  return home.OwnerHomeScreen;
+}, <Restoring />);
+const DataAndAiVoiceScreen = lazyView(
+  async () => (await import('../screens/home/data_and_ai_voice_screen')).DataAndAiVoiceScreen,
+  <Restoring />,
+);
+
 export function NorviAppGate({ controller }: { controller: AppController }) {
   useListenable(controller);
-  if (controller.restoring) {
-    return (
-      <Box data-testid="app-gate-restoring" sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
+  useEffect(() => {
+    // Failures show when the screen is needed; until then they are not the user's concern.
+    OwnerHomeScreen.preload().catch(() => undefined);
+    DataAndAiVoiceScreen.preload().catch(() => undefined);
+  }, []);
+  if (controller.restoring) return <Restoring />;
   if (controller.session === null) {
     return <AuthScreen controller={controller} gateEntry invitationOnly={false} supportContact="" />;
   }

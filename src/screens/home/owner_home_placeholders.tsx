@@ -17,9 +17,23 @@ import type { OwnerFamilyHistoryController } from '../../history/owner_family_hi
 import { tr } from '../../l10n/tr';
 import type { NavigatorState } from '../../ui/navigator';
 import { useRoute } from '../../ui/navigator';
-import { AddFamilyMemberScreen } from '../family/add_family_member_screen';
-import { FamilyContactsScreen } from '../family/family_contacts_screen';
-import { ManageFamilyPage } from '../household/manage_family_page';
+import { lazyView } from '../../ui/lazy_view';
+import { preloadDeviceScreens } from '../devices/device_routes';
+
+// Each area behind the home loads in a chunk of its own, fetched as soon as the home's is there.
+const FamilyContactsScreen = lazyView(async () => (await import('../family/family_contacts_screen')).FamilyContactsScreen);
+const AddFamilyMemberScreen = lazyView(async () => (await import('../family/add_family_member_screen')).AddFamilyMemberScreen);
+const ManageFamilyPage = lazyView(async () => (await import('../household/manage_family_page')).ManageFamilyPage);
+
+/** Starts loading the screens the home opens. */
+export async function preloadOwnerHomeAreas(): Promise<void> {
+  await Promise.all([
+    FamilyContactsScreen.preload(),
+    AddFamilyMemberScreen.preload(),
+    ManageFamilyPage.preload(),
+    preloadDeviceScreens(),
+  ]);
+}
 
 /** The generic request runner of the own-voice screen. */
 export type OwnVoiceRequestRunner = <T>(request: (api: NorviApiClient, token: string) => Promise<T>) => Promise<T>;
