@@ -1,7 +1,7 @@
 // The JavaScript a phone loads before the first screen (the entry and every chunk it preloads),
 // gzipped, against a blank page of the same stack built the same way. Builds both into temporary
 // directories and prints one line; `--json` prints the figures instead.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,11 +10,16 @@ import { build } from 'vite';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The gzip bytes of the scripts the built page loads before anything runs. */
+/**
+ * The gzip bytes of the scripts the built page loads before its first screen: the entry, what it
+ * preloads, and the Chinese catalog, which the app loads before its first text on a Chinese phone.
+ */
 export function initialScriptBytes(outDir) {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const paths = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) => m[1]);
-  return paths.reduce((total, path) => total + gzipSync(readFileSync(join(outDir, path.replace(/^\//, '')))).length, 0);
+  const paths = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) => m[1].replace(/^\//, ''));
+  const catalog = readdirSync(join(outDir, 'assets')).find((name) => /^catalog_zh-.*\.js$/.test(name));
+  if (catalog !== undefined) paths.push(`assets/${catalog}`);
+  return paths.reduce((total, path) => total + gzipSync(readFileSync(join(outDir, path))).length, 0);
 }
 
 async function buildInto(options) {
