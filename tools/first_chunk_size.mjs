@@ -22,15 +22,21 @@ export function initialScriptBytes(outDir) {
   return paths.reduce((total, path) => total + gzipSync(readFileSync(join(outDir, path))).length, 0);
 }
 
-async function buildInto(options) {
+export async function buildInto(options) {
   const outDir = mkdtempSync(join(tmpdir(), 'norvi-first-chunk-'));
   await build({ logLevel: 'silent', ...options, build: { ...options.build, outDir, emptyOutDir: true } });
   return outDir;
 }
 
-export async function firstChunkFigures() {
+/** Production builds of the app and of the blank page, in temporary directories. */
+export async function buildBoth() {
   const app = await buildInto({ root: projectRoot, configFile: join(projectRoot, 'vite.config.ts'), mode: 'production' });
   const blank = await buildInto({ root: join(projectRoot, 'tools', 'blank_page'), configFile: false, build: { target: 'es2022' } });
+  return { app, blank };
+}
+
+export async function firstChunkFigures() {
+  const { app, blank } = await buildBoth();
   try {
     const appBytes = initialScriptBytes(app);
     const blankBytes = initialScriptBytes(blank);

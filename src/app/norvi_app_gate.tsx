@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect } from 'react';
 import type { AppController } from '../controller/app_controller';
+import { loadCatalogs } from '../l10n/catalogs';
 import { AuthScreen } from '../screens/sign_in/auth_screen';
 import { lazyView } from '../ui/lazy_view';
 import { useListenable } from '../ui/listenable';
@@ -33,11 +34,17 @@ const DataAndAiVoiceScreen = lazyView(
 
 export function NorviAppGate({ controller }: { controller: AppController }) {
   useListenable(controller);
+  const restoring = controller.restoring;
   useEffect(() => {
+    // Once the gate has chosen, so the restore does not share the phone's time with the download.
     // Failures show when the screen is needed; until then they are not the user's concern.
+    if (restoring) return;
+    // The other language's catalog too: a switch then needs no wait, and failure texts of either
+    // language are recognised.
+    loadCatalogs().catch(() => undefined);
     OwnerHomeScreen.preload().catch(() => undefined);
     DataAndAiVoiceScreen.preload().catch(() => undefined);
-  }, []);
+  }, [restoring]);
   if (controller.restoring) return <Restoring />;
   if (controller.session === null) {
     return <AuthScreen controller={controller} gateEntry invitationOnly={false} supportContact="" />;

@@ -297,16 +297,16 @@ describe('NorviLanguageController', () => {
 });
 
 describe('catalogs loaded on demand', () => {
-  it('shows no key: the first catalog comes before the first text, a switch waits for its own', async () => {
+  it("switches only once the new language's catalog is there, so no text shows as its key", async () => {
     // A fresh module graph, in which no catalog has been loaded yet.
     vi.resetModules();
     const text = await import('./norvi_text');
     const { tr } = await import('./tr');
-    const { loadedCatalog } = await import('./catalogs');
+    const { loadCatalog, loadedCatalog } = await import('./catalogs');
     const key = 'settings.appTitle';
     const store: NorviLanguageStore = { read: () => Promise.resolve('zh'), write: () => Promise.resolve() };
     try {
-      await text.loadFirstCatalog(['zh-CN']);
+      await loadCatalog('zh');
       expect(loadedCatalog('en')).toBeUndefined();
       const controller = new text.NorviLanguageController(() => ['zh-CN'], store);
       const seen: string[] = [];

@@ -5,7 +5,7 @@ import { decodeUtf8, encodeUtf8 } from '../base/codecs';
 import { SerialChain } from '../base/serial_chain';
 import { FileSystemError, joinPath, type FileSystem } from '../platform/ports';
 import { templatesOf, type CatalogTemplate } from './catalog_templates';
-import { type Catalog, loadCatalog, loadCatalogs, loadedCatalog } from './catalogs';
+import { type Catalog, loadCatalog, loadedCatalog } from './catalogs';
 
 /** The catalog languages. */
 export type NorviLanguage = 'zh' | 'en';
@@ -54,10 +54,6 @@ export const NorviText = {
   },
 };
 
-/** Loads the catalog of the language the phone's locales give, before anything shows a text. */
-export function loadFirstCatalog(locales: readonly string[]): Promise<unknown> {
-  return loadCatalog(languageForPhone(locales));
-}
 
 // ---------------------------------------------------------------- the saved choice
 
@@ -211,9 +207,6 @@ export class NorviLanguageController extends ChangeNotifier {
     if (chooseCount !== this._chooseCount) return;
     this._choice = choice;
     this._apply();
-    // The other catalog is fetched in the background: a switch then needs no wait, and failure
-    // texts of either language are still recognised.
-    loadCatalogs().catch(() => undefined);
   }
 
   /** Switches (once the catalog is there, at once when it is loaded), then saves; false when the save failed (the choice holds for this run). */
