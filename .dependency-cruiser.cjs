@@ -60,9 +60,9 @@ module.exports = {
       comment: 'Platform adapters are chosen in composition roots and tests, never by engine modules.',
       from: {
         path: '^src/',
-        pathNot: ['^src/platform/(web|node)/', entry, '^src/app/', '^src/controller/app_controller_production\\.ts$', ...tests],
+        pathNot: ['^src/platform/(web|node|capacitor)/', entry, '^src/app/', '^src/controller/app_controller_production\\.ts$', ...tests],
       },
-      to: { path: '^src/platform/(web|node)/' },
+      to: { path: '^src/platform/(web|node|capacitor)/' },
     },
     {
       name: 'node-adapters-only-in-node-code',

@@ -26,7 +26,7 @@ const nodeGlobals = ['Buffer', 'process', 'global', 'require', 'module', 'export
 const viewFolders = ['src/app/**', 'src/ui/**', 'src/screens/**', 'src/widgets/**', 'src/main.tsx'];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', 'src/l10n/gb2312_level1.ts', 'tools/import_rules_fixture/'] },
+  { ignores: ['dist/', 'android/', 'node_modules/', 'coverage/', 'src/l10n/gb2312_level1.ts', 'tools/import_rules_fixture/'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

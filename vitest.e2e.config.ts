@@ -1,6 +1,11 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// Browser tests: each file drives headless Chromium against a server it starts itself.
+// Browser tests: each file drives headless Chromium against a dev server and stand-in it starts
+// itself on a free port, so files run side by side. A flow spends most of its time waiting on the
+// page, yet a browser and a dev server take about two cores while they work.
+const workers = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.test.ts'],
@@ -8,6 +13,7 @@ export default defineConfig({
     setupFiles: ['src/test_setup/catalog_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: workers,
   },
 });

@@ -30,13 +30,12 @@ it.each([
     if (message.type() === 'error') problems.push(message.text());
   });
   await page.goto(dev.origin);
-  // The first load of a fresh server bundles the dependencies first: on a busy machine that is slow.
   // The spinner may already have given way to the sign-in screen.
-  await page.getByTestId('app-gate-restoring').or(page.getByTestId('owner-auth-submit')).first().waitFor({ timeout: 110_000 });
+  await page.getByTestId('app-gate-restoring').or(page.getByTestId('owner-auth-submit')).first().waitFor({ timeout: 30_000 });
   await page.waitForFunction((expected) => document.title === expected, title);
   expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
   expect(problems).toEqual([]);
-}, 120_000);
+});
 
 it('reaches the stand-in service on its own origin', async () => {
   const page = await browser.newPage();

@@ -77,7 +77,8 @@ describe.each([
     await (settle ? settledScreenshot(page, path) : page.screenshot({ path }));
   };
 
-  const grandmaCard = () => page.getByRole('button', { name: /^Grandma/ });
+  // The missed-reminder banner may name Grandma first too, once the home's alert poll has answered.
+  const grandmaCard = () => page.getByRole('button', { name: /^Grandma/ }).and(page.locator(':not([data-testid="reminder-alert-banner"])'));
   const messages = () => page.getByTestId('conversation-messages');
   const composer = () => page.getByRole('textbox', { name: tr('family.replyHint') });
   const button = (key: string) => page.getByRole('button', { name: tr(key), exact: true });

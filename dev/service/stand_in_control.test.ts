@@ -10,7 +10,7 @@ import { FamilyMessage } from '../../src/model/family_message';
 import { PendingDeliveryAck, PendingOutgoingText } from '../../src/model/pending_family_records';
 import { demoVoiceOgg } from './demo_family';
 import { startStandInServer } from './stand_in_server';
-import { allEvents, signInDemoOwner, withDemoFamily } from './stand_in_test_world';
+import { allEvents, demo, signInDemoOwner, withDemoFamily } from './stand_in_test_world';
 
 const t = withDemoFamily();
 
@@ -125,6 +125,33 @@ describe('expiry and time', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("a member's own data", () => {
+  it('finds a member by name for a sign-in code, and adds AI records the member pages through', async () => {
+    const samId = (await control('member-id', { display_name: 'Sam' })).body.member_id;
+    expect(samId).toBe(t.w.samId);
+    const code = String((await control('invite-member', { member_id: samId })).body.code);
+    const joined = await t.w.client.joinMember(code, '+6421000777', 'a long member password');
+    const grandmaId = (await control('member-id', { display_name: 'Grandma' })).body.member_id;
+    const added = (await control('add-member-ai-records', { member_id: grandmaId, count: 21 })).body.interaction_ids as string[];
+    const grandma = await t.w.client.startMemberSession(demo.demoMemberPhone, demo.demoMemberPassword);
+    const first = await t.w.client.getMyHistory(grandma.memberToken);
+    // Newest first: the added ones, then the demo family's own record.
+    expect(first.items.map((i) => i.interactionId)).toEqual(added.slice(0, 20));
+    const second = await t.w.client.getMyHistory(grandma.memberToken, first.nextBefore);
+    expect(second.items.map((i) => i.interactionId)).toEqual([added[20], expect.any(String)]);
+    expect(second.nextBefore).toBeUndefined();
+    // Sam has no records of his own.
+    expect((await t.w.client.getMyHistory(joined.memberToken)).items).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown name', 'member-id', { display_name: 'Nobody' }, 404],
+    ['records for a member without a device', 'add-member-ai-records', { member_id: 'mem_none', count: 1 }, 404],
+  ])('refuses %s', async (_label, operation, args, status) => {
+    expect((await control(operation, args)).status).toBe(status);
   });
 });
 

@@ -188,6 +188,43 @@ export class StandInControl {
     return member.invitationCode;
   }
 
+  /** The id of the live member of this display name, the first one added when several share it. */
+  memberIdByName(displayName: string): string {
+    const member = [...this._state.members.values()].find((m) => !m.removed && m.displayName === displayName);
+    if (member === undefined) throw refuse.notFound('No such member');
+    return member.memberId;
+  }
+
+  /**
+   * `count` AI conversations of a member on their first device, one minute apart and the newest a
+   * minute ago; their ids, newest first.
+   */
+  addMemberAiRecords(memberId: string, count: number): string[] {
+    const state = this._state;
+    const member = state.members.get(memberId);
+    const device = member === undefined ? undefined : state.devicesOf(member.memberId)[0];
+    if (member === undefined || member.removed || device === undefined) throw refuse.notFound('No such member with a device');
+    if (!Number.isInteger(count) || count < 1 || count > 200) throw refuse.invalid('count must be 1 to 200');
+    const now = this.service.now();
+    const ids: string[] = [];
+    for (let i = 1; i <= count; i++) {
+      const completedAt = now.addMillis(-i * 60_000);
+      const interactionId = state.id('ai');
+      state.aiHistory.push({
+        interactionId,
+        memberId,
+        deviceId: device.deviceId,
+        question: `Question ${String(i)}: what should I cook tonight?`,
+        answer: `Answer ${String(i)}: a warm noodle soup would be lovely.`,
+        startedAt: completedAt.addMillis(-5_000),
+        completedAt,
+        deleted: false,
+      });
+      ids.push(interactionId);
+    }
+    return ids;
+  }
+
   requests(): readonly ReceivedRequest[] {
     return [...this.service.requests];
   }
@@ -327,6 +364,12 @@ export class StandInControl {
           break;
         case 'invite-member':
           result = { code: this.inviteMember(str('member_id')) };
+          break;
+        case 'member-id':
+          result = { member_id: this.memberIdByName(str('display_name')) };
+          break;
+        case 'add-member-ai-records':
+          result = { interaction_ids: this.addMemberAiRecords(str('member_id'), num('count')) };
           break;
         case 'requests':
           result = { requests: this.requests() };

@@ -41,16 +41,10 @@ export function standInControl(origin: string) {
   };
 }
 
-/** Loads the app until the sign-in screen shows; a first load may strand while the server bundles. */
+/** Loads the app until the sign-in screen shows. */
 export async function openApp(page: Page, origin: string): Promise<void> {
   await page.goto(origin);
-  const submit = page.getByTestId('owner-auth-submit');
-  try {
-    await submit.waitFor({ timeout: 50_000 });
-  } catch {
-    await page.reload();
-    await submit.waitFor({ timeout: 60_000 });
-  }
+  await page.getByTestId('owner-auth-submit').waitFor({ timeout: 30_000 });
 }
 
 /** Acknowledges the disclosure when it stands before the home (a tap, or Tab and Enter), and waits for the home. */

@@ -8,15 +8,21 @@ import { AppController } from '../controller/app_controller';
 import { FileNorviLanguageStore, NorviLanguageController } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import type { FileSystem, LifecycleSource, LocaleSource } from '../platform/ports';
+import { systemClock } from '../base/clock';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
-import { WebLifecycleSource } from '../platform/web/web_lifecycle_source';
+import { WebAudioFocus, WebMicrophonePermission } from '../platform/web/web_audio_session';
 import { WebLocaleSource } from '../platform/web/web_locale_source';
+import { WebPlayerFactory } from '../platform/web/web_player';
+import { WebRecorderFactory } from '../platform/web/web_recorder';
 import { isBackgroundState, LifecycleScope } from '../ui/lifecycle';
 import { MessengerProvider, SnackBarMessenger } from '../ui/messenger';
 import { NavigatorProvider } from '../ui/navigator';
 import { FamilyMessageBannerListener } from '../widgets/family_message_banner_listener';
 import { NorviLanguageHost } from '../ui/language_host';
+import { AppSettingsProvider } from '../ui/app_settings';
+import { type VoiceMediaIngredients, VoiceMediaProvider } from '../ui/voice_media';
 import { NorviAppGate, PrivateRoutesCloser } from './norvi_app_gate';
+import { type ShellPlatform, shellPlatform } from './shell_platform';
 import { norviTheme } from './theme';
 
 export interface NorviCompanionAppProps {
@@ -25,6 +31,10 @@ export interface NorviCompanionAppProps {
   readonly localeSource?: LocaleSource;
   readonly lifecycleSource?: LifecycleSource;
   readonly createController?: () => AppController;
+  /** The platform's shell parts; by default the Android shell's inside it, else the browser's. */
+  readonly platform?: ShellPlatform;
+  /** What screens make their own recorder and player of. */
+  readonly voiceMedia?: VoiceMediaIngredients;
 }
 
 interface Root {
@@ -34,23 +44,37 @@ interface Root {
   readonly controller: AppController;
   /** The one messenger of the app; it outlives every screen and every language switch. */
   readonly messenger: SnackBarMessenger;
+  readonly platform: ShellPlatform;
+  readonly voiceMedia: VoiceMediaIngredients;
 }
 
-export function NorviCompanionApp({ fileSystem, localeSource, lifecycleSource, createController }: NorviCompanionAppProps) {
+function webVoiceMedia(fileSystem: FileSystem): VoiceMediaIngredients {
+  return {
+    fileSystem,
+    recorderFactory: new WebRecorderFactory({ fileSystem }),
+    playerFactory: new WebPlayerFactory({ fileSystem }),
+    microphonePermission: new WebMicrophonePermission(),
+    audioFocus: new WebAudioFocus(),
+    clock: systemClock,
+  };
+}
+
+export function NorviCompanionApp({ fileSystem, localeSource, lifecycleSource, createController, platform, voiceMedia }: NorviCompanionAppProps) {
   const [root] = useState((): Root => {
     const locales = localeSource ?? new WebLocaleSource();
-    const language = new NorviLanguageController(
-      () => locales.locales(),
-      new FileNorviLanguageStore(fileSystem ?? new OpfsFileSystem()),
-    );
+    const files = fileSystem ?? new OpfsFileSystem();
+    const language = new NorviLanguageController(() => locales.locales(), new FileNorviLanguageStore(files));
     // Building the controller touches no storage; its restore claims the local stores first.
     const controller = (createController ?? (() => AppController.production()))();
+    const shell = platform ?? shellPlatform();
     return {
       locales,
       language,
       controller,
-      lifecycle: lifecycleSource ?? new WebLifecycleSource(),
+      lifecycle: lifecycleSource ?? shell.lifecycle,
       messenger: new SnackBarMessenger(),
+      platform: shell,
+      voiceMedia: voiceMedia ?? webVoiceMedia(files),
     };
   });
 
@@ -92,10 +116,14 @@ function ThemedApp({ locale, root }: { locale: string; root: Root }) {
       <MessengerProvider messenger={root.messenger}>
         <LifecycleScope source={root.lifecycle}>
           <FamilyMessageBannerListener controller={root.controller} messenger={root.messenger}>
-            <NavigatorProvider>
-              <PrivateRoutesCloser controller={root.controller} />
-              <NorviAppGate controller={root.controller} />
-            </NavigatorProvider>
+            <AppSettingsProvider value={root.platform.appSettings}>
+              <VoiceMediaProvider media={root.voiceMedia}>
+                <NavigatorProvider history={root.platform.history} backButton={root.platform.backButton}>
+                  <PrivateRoutesCloser controller={root.controller} />
+                  <NorviAppGate controller={root.controller} />
+                </NavigatorProvider>
+              </VoiceMediaProvider>
+            </AppSettingsProvider>
           </FamilyMessageBannerListener>
         </LifecycleScope>
       </MessengerProvider>

@@ -1,5 +1,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
+import { isNativeApp } from '../platform/capacitor/capacitor_adapters';
 import { AppController } from './app_controller';
+import { platformAdapters } from './app_controller_production';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -23,4 +25,18 @@ it('builds the app controller over the platform without touching storage, files 
   expect(controller.restoring).toBe(true);
   expect(controller.session).toBeNull();
   expect(controller.appDeviceLabel).toBe('Android 手机');
+});
+
+it('picks the Android adapters inside the Android shell and the web ones in a browser', () => {
+  vi.stubGlobal('navigator', {});
+  const names = (native: boolean) => Object.values(platformAdapters(native)).map((adapter: object) => adapter.constructor.name);
+  expect(names(true)).toEqual([
+    'CapacitorSecureStorage',
+    'CapacitorHostChannel',
+    'CapacitorNotificationPermission',
+    'CapacitorMicrophonePermission',
+  ]);
+  expect(names(false)).toEqual(['WebSecureStorage', 'WebHostChannel', 'WebNotificationPermission', 'WebMicrophonePermission']);
+  // Tests run outside the shell, as the web build does.
+  expect(names(isNativeApp())).toEqual(names(false));
 });

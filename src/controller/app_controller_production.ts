@@ -1,10 +1,18 @@
-// The services of the installed app, over the web adapters. Building them touches no file,
-// storage or network; the controller's start-up does that.
+// The services of the installed app: over the Android adapters inside the Android shell, over the
+// web adapters in a browser. Building them touches no file, storage or network; the controller's
+// start-up does that.
 import { NorviApiClient } from '../api/api_client';
 import { PlatformAlertCheckBridge } from '../bridges/alert_check_bridge';
 import { AppSelfUpdateBridge } from '../bridges/app_self_update';
 import { OggOpusFamilyAudioPlayer } from '../media/family_audio_player';
 import { OggOpusFamilyVoiceRecorder } from '../media/family_voice_recorder';
+import {
+  capacitorHostChannel,
+  capacitorMicrophonePermission,
+  capacitorNotificationPermission,
+  capacitorSecureStorage,
+  isNativeApp,
+} from '../platform/capacitor/capacitor_adapters';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
 import { WebAudioFocus, WebMicrophonePermission } from '../platform/web/web_audio_session';
 import { WebHostChannel } from '../platform/web/web_host_channel';
@@ -18,6 +26,7 @@ import { FamilyInboxStore } from '../stores/family_inbox_store';
 import { FamilyMediaVault } from '../stores/family_media_vault';
 import { FamilyVoiceOutbox } from '../stores/family_voice_outbox';
 import { claimLocalStores } from '../stores/local_store_ownership';
+import type { HostChannel, MicrophonePermission, NotificationPermission, SecureStorage } from '../platform/ports';
 import type { AppControllerOptions } from './app_controller_core';
 
 export interface ProductionServices {
@@ -31,10 +40,34 @@ export interface ProductionServices {
   readonly options: AppControllerOptions;
 }
 
-export function productionServices(): ProductionServices {
+/** The ports whose adapters differ inside the Android shell; the WebView keeps the web's file system. */
+export interface PlatformAdapters {
+  readonly secureStorage: SecureStorage;
+  readonly hostChannel: HostChannel;
+  readonly notificationPermission: NotificationPermission;
+  readonly microphonePermission: MicrophonePermission;
+}
+
+export function platformAdapters(native = isNativeApp()): PlatformAdapters {
+  if (!native) {
+    return {
+      secureStorage: new WebSecureStorage(),
+      hostChannel: new WebHostChannel(),
+      notificationPermission: new WebNotificationPermission(),
+      microphonePermission: new WebMicrophonePermission(),
+    };
+  }
+  return {
+    secureStorage: capacitorSecureStorage(),
+    hostChannel: capacitorHostChannel(),
+    notificationPermission: capacitorNotificationPermission(),
+    microphonePermission: capacitorMicrophonePermission(new WebMicrophonePermission()),
+  };
+}
+
+export function productionServices(platform: PlatformAdapters = platformAdapters()): ProductionServices {
   const fileSystem = new OpfsFileSystem();
-  const secureStorage = new WebSecureStorage();
-  const hostChannel = new WebHostChannel();
+  const { secureStorage, hostChannel, microphonePermission, notificationPermission } = platform;
   const stores = { fileSystem, secureStorage };
   return {
     api: new NorviApiClient(),
@@ -49,12 +82,12 @@ export function productionServices(): ProductionServices {
     voiceRecorder: new OggOpusFamilyVoiceRecorder({
       fileSystem,
       recorderFactory: new WebRecorderFactory({ fileSystem }),
-      microphonePermission: new WebMicrophonePermission(),
+      microphonePermission,
     }),
     options: {
       alertChecks: new PlatformAlertCheckBridge({
         hostChannel,
-        notificationPermission: new WebNotificationPermission(),
+        notificationPermission,
       }),
       appSelfUpdateBridge: new AppSelfUpdateBridge({ hostChannel }),
       fileSystem,

@@ -10,6 +10,20 @@ import type { NavigatorState } from '../ui/navigator';
 import { ControllerHarness, sessionAt } from './controller_harness';
 import { FakeClock } from './fake_clock';
 import { UiRoot } from './ui_harness';
+import { FakeAudioFocus } from '../platform/node/fake_audio';
+import type { VoiceMediaIngredients } from '../ui/voice_media';
+
+/** The harness's fakes as the ingredients of a screen's own recorder and player. */
+export function harnessVoiceMedia(h: ControllerHarness, audioFocus = new FakeAudioFocus()): VoiceMediaIngredients {
+  return {
+    fileSystem: h.fileSystem,
+    recorderFactory: h.recorderFactory,
+    playerFactory: h.playerFactory,
+    microphonePermission: h.microphonePermission,
+    audioFocus,
+    clock: h.clock,
+  };
+}
 
 export function ownerDevice(deviceId: string, assignmentGeneration = 1): OwnerDevice {
   return new OwnerDevice({
@@ -66,6 +80,7 @@ export async function signedInWorld(workspace: OwnerWorkspace | null = familyWor
         <UiRoot
           locale="en"
           messenger={messenger}
+          voiceMedia={harnessVoiceMedia(h)}
           navigatorRef={(n) => {
             navigator = n ?? navigator;
           }}

@@ -9,6 +9,7 @@ import { LifecycleScope } from '../ui/lifecycle';
 import { MessengerProvider, type SnackBarMessenger } from '../ui/messenger';
 import type { HostBackButton, NavigationHistory } from '../ui/navigation_history';
 import { NavigatorProvider, type NavigatorState } from '../ui/navigator';
+import { type VoiceMediaIngredients, VoiceMediaProvider } from '../ui/voice_media';
 
 export interface UiRootProps {
   readonly children?: ReactNode;
@@ -18,15 +19,17 @@ export interface UiRootProps {
   readonly messenger?: SnackBarMessenger;
   readonly lifecycle?: LifecycleSource;
   readonly navigatorRef?: (navigator: NavigatorState | null) => void;
+  readonly voiceMedia?: VoiceMediaIngredients;
 }
 
-export function UiRoot({ children, locale = 'zh-Hans-CN', history = null, backButton, messenger, lifecycle, navigatorRef }: UiRootProps) {
+export function UiRoot({ children, locale = 'zh-Hans-CN', history = null, backButton, messenger, lifecycle, navigatorRef, voiceMedia }: UiRootProps) {
   const theme = useMemo(() => norviTheme(locale), [locale]);
-  const navigator = (
+  const routes = (
     <NavigatorProvider history={history} backButton={backButton} navigatorRef={navigatorRef}>
       {children}
     </NavigatorProvider>
   );
+  const navigator = voiceMedia === undefined ? routes : <VoiceMediaProvider media={voiceMedia}>{routes}</VoiceMediaProvider>;
   return (
     <ThemeProvider theme={theme}>
       <MessengerProvider messenger={messenger}>

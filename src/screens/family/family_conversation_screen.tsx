@@ -27,6 +27,7 @@ import type { AppController } from '../../controller/app_controller';
 import { tr } from '../../l10n/tr';
 import type { FamilyMessage } from '../../model/family_message';
 import { limitGraphemeEdit } from '../../ui/grapheme_limit';
+import { type AppSettingsOpener, useAppSettings } from '../../ui/app_settings';
 import { isBackgroundState, useLifecycle, useLifecycleState } from '../../ui/lifecycle';
 import { useListenable, useMountedRef } from '../../ui/listenable';
 import { useRoute } from '../../ui/navigator';
@@ -37,15 +38,13 @@ import { RouteBackButton } from '../../widgets/route_back_button';
 
 export { conversationDayLabel } from './family_conversation_messages';
 
-/** Opens this app's page in the phone's settings, where the platform can. */
-export interface AppSettingsOpener {
-  open(): Promise<boolean>;
-}
-
 export interface FamilyConversationScreenProps {
   readonly controller: AppController;
   readonly contact: AppContact;
-  /** None where the platform cannot open its settings (a browser page): the button is left out. */
+  /**
+   * None where the platform cannot open its settings (a browser page): the button is left out.
+   * By default the app root's.
+   */
   readonly appSettings?: AppSettingsOpener | null;
 }
 
@@ -90,7 +89,9 @@ function markVisible(controller: AppController, conversationId: string): void {
 
 type ComposerMode = 'recording' | 'text' | 'readOnly';
 
-export function FamilyConversationScreen({ controller, contact, appSettings = null }: FamilyConversationScreenProps) {
+export function FamilyConversationScreen({ controller, contact, appSettings: given }: FamilyConversationScreenProps) {
+  const rootSettings = useAppSettings();
+  const appSettings = given === undefined ? rootSettings : given;
   useListenable(controller);
   const route = useRoute();
   const mounted = useMountedRef();

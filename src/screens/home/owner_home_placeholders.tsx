@@ -9,7 +9,6 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { NorviApiClient } from '../../api/api_client';
 import type { OwnerMember } from '../../api/household_records';
 import type { AppSelfUpdateChecker } from '../../bridges/app_self_update';
 import type { AppController } from '../../controller/app_controller';
@@ -24,6 +23,7 @@ import { preloadDeviceScreens } from '../devices/device_routes';
 const FamilyContactsScreen = lazyView(async () => (await import('../family/family_contacts_screen')).FamilyContactsScreen);
 const AddFamilyMemberScreen = lazyView(async () => (await import('../family/add_family_member_screen')).AddFamilyMemberScreen);
 const ManageFamilyPage = lazyView(async () => (await import('../household/manage_family_page')).ManageFamilyPage);
+const OwnVoiceScreen = lazyView(async () => (await import('../member/own_voice_screen')).OwnVoiceScreen);
 
 /** Starts loading the screens the home opens. */
 export async function preloadOwnerHomeAreas(): Promise<void> {
@@ -31,12 +31,10 @@ export async function preloadOwnerHomeAreas(): Promise<void> {
     FamilyContactsScreen.preload(),
     AddFamilyMemberScreen.preload(),
     ManageFamilyPage.preload(),
+    OwnVoiceScreen.preload(),
     preloadDeviceScreens(),
   ]);
 }
-
-/** The generic request runner of the own-voice screen. */
-export type OwnVoiceRequestRunner = <T>(request: (api: NorviApiClient, token: string) => Promise<T>) => Promise<T>;
 
 function PlaceholderPage({ titleKey, testId, children }: { titleKey: string; testId: string; children?: ReactNode }) {
   const route = useRoute();
@@ -104,9 +102,7 @@ export const ownerHomeRoutes = {
   ),
   /** Its route result is the created `OwnerMemberCreated`. */
   AddFamilyMemberScreen,
-  OwnVoiceScreen: (_props: { run: OwnVoiceRequestRunner; showFamily: boolean }) => (
-    <PlaceholderPage titleKey="ownVoice.title" testId="own-voice-screen" />
-  ),
+  OwnVoiceScreen,
   /** The update sheet's content. */
   AppUpdateSheet: (_props: { appSelfUpdate: AppSelfUpdateChecker }) => <AppUpdateSheetPlaceholder />,
 };

@@ -26,7 +26,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type SyntheticEvent, type KeyboardEvent } from 'react';
 import { useNorviLanguageController } from '../../ui/language_host';
 import { useNorviLanguagePicker } from '../../ui/language_picker';
-import { MemberSignInPlaceholder, PasswordRecoveryPlaceholder } from './sign_in_placeholders';
+import { MemberSignInScreen } from './member_sign_in_screen';
+import { PasswordRecoveryPlaceholder } from './sign_in_placeholders';
 import type { AppController } from '../../controller/app_controller';
 import { normalizeOwnerPhoneInput } from '../../l10n/input_profiles';
 import { tr } from '../../l10n/tr';
@@ -261,7 +262,7 @@ export function AuthScreen({ controller, invitationOnly, supportContact }: AuthS
   };
 
   const openMemberSignIn = (): void => {
-    void navigator.push(() => <MemberSignInPlaceholder />, { testId: 'member-sign-in-route' });
+    void navigator.push(() => <MemberSignInScreen apiClient={controller._api} />, { testId: 'member-sign-in-route' });
   };
   const openPasswordRecovery = (): void => {
     setPassword('');

@@ -109,6 +109,21 @@ export function OtherAccountCard() {
   );
 }
 
+/** Leaves the installation recovery; off while its request runs. */
+function CancelRecoveryButton({ controller, testId }: { controller: AppController; testId: string }) {
+  return (
+    <Button
+      data-testid={testId}
+      disabled={controller.authRecoveryRequestInFlight}
+      onClick={() => {
+        controller.cancelAppInstallationRecovery();
+      }}
+    >
+      {tr('account.cancel')}
+    </Button>
+  );
+}
+
 export function RejoinCard({ controller, onConfirm }: { controller: AppController; onConfirm: () => void }) {
   return (
     <StatusCard tone="highlight" testId="app-installation-rejoin-card">
@@ -118,15 +133,7 @@ export function RejoinCard({ controller, onConfirm }: { controller: AppControlle
         <Button variant="contained" data-testid="confirm-app-installation-rejoin-button" disabled={controller.busy} onClick={onConfirm}>
           {tr('account.auth.rejoinConfirm')}
         </Button>
-        <Button
-          data-testid="cancel-app-installation-rejoin-button"
-          disabled={controller.authRecoveryRequestInFlight}
-          onClick={() => {
-            controller.cancelAppInstallationRecovery();
-          }}
-        >
-          {tr('account.cancel')}
-        </Button>
+        <CancelRecoveryButton controller={controller} testId="cancel-app-installation-rejoin-button" />
       </Stack>
     </StatusCard>
   );
@@ -222,15 +229,7 @@ export function RecoveryCard({ controller, selected, onSelect, onConfirm }: Reco
         >
           {busy ? <ButtonSpinner /> : confirmLabel}
         </Button>
-        <Button
-          data-testid="cancel-app-installation-recovery-button"
-          disabled={controller.authRecoveryRequestInFlight}
-          onClick={() => {
-            controller.cancelAppInstallationRecovery();
-          }}
-        >
-          {tr('account.cancel')}
-        </Button>
+        <CancelRecoveryButton controller={controller} testId="cancel-app-installation-recovery-button" />
       </Stack>
     </StatusCard>
   );

@@ -1,5 +1,5 @@
-// Stand-ins for the screens that the sign-in screen opens and other work builds: the member's own
-// sign-in and the password recovery. Each says what it is and offers the way back.
+// Stand-ins for the screens that the sign-in screen opens and other work builds: the password
+// recovery. Each says what it is and offers the way back.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -33,14 +33,6 @@ function BackToSignIn() {
     >
       {tr('account.backToLogin')}
     </Button>
-  );
-}
-
-export function MemberSignInPlaceholder() {
-  return (
-    <PlaceholderPage title={tr('member.title')} testId="member-sign-in-placeholder">
-      <BackToSignIn />
-    </PlaceholderPage>
   );
 }
 
