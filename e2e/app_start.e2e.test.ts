@@ -1,10 +1,17 @@
 // The app as a person opens it: served by the development server with the stand-in service,
-// loaded in headless Chromium. The stand-in answers the app's own client in the page.
+// loaded in headless Chromium. The stand-in answers the app's own client in the page. A second
+// tab's screenshots at phone size go to test-results/two-tabs/.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoOwnerPassword, demoOwnerPhone } from '../dev/service/demo_family';
 import type * as ApiClientModule from '../src/api/api_client';
-import { type DevServer, launchChromium, startDevServer } from './support/browser';
+import { catalogEn, catalogZh } from '../src/l10n/catalog_texts';
+import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
+import { openApp, settledScreenshot } from './support/real_app';
+
+const shots = join(projectRoot, 'test-results', 'two-tabs');
 
 let browser: Browser;
 let dev: DevServer;
@@ -93,3 +100,27 @@ it('signs the demo owner in through the app client in the page', async () => {
   });
   expect(problems).toEqual([]);
 });
+
+it.each([
+  ['en-US', 'en', catalogEn],
+  ['zh-CN', 'zh', catalogZh],
+])('in %s, a second tab says the app is open in the first, then takes over when it closes', async (locale, language, catalog) => {
+  const context = await browser.newContext({ locale, viewport: { width: 360, height: 800 } });
+  try {
+    mkdirSync(shots, { recursive: true });
+    const first = await context.newPage();
+    await openApp(first, dev.origin);
+    const second = await context.newPage();
+    await second.goto(dev.origin);
+    const notice = second.getByTestId('app-gate-other-tab');
+    await notice.waitFor({ timeout: 60_000 });
+    expect(await notice.innerText()).toBe(catalog['controller.openInAnotherTab']);
+    await settledScreenshot(second, join(shots, `${language}-second-tab.png`));
+
+    await first.close();
+    await second.getByTestId('owner-auth-submit').waitFor({ timeout: 30_000 });
+    expect(await notice.count()).toBe(0);
+  } finally {
+    await context.close();
+  }
+}, 120_000);

@@ -23,6 +23,11 @@ function passwordChecked(account: Account, given: string): void {
   }
 }
 
+/** A wrong current password where the call is an act of the signed-in owner: a sign-in refusal. */
+function currentPasswordChecked(account: Account, given: string): void {
+  if (!passwordMatches(given, account.passwordHash)) throw refuse.authInvalid('The current password is wrong');
+}
+
 function recoveryUnavailable(account: Account): void {
   if (!account.recoveryAvailable) {
     throw new ServiceFailure(503, 'OWNER_RECOVERY_UNAVAILABLE', 'Recovery codes are not available', {
@@ -87,7 +92,7 @@ export function registerAccountRoutes(service: StandInService): void {
       const account = ownerAccount(principal);
       body.keys(['current_password']);
       recoveryUnavailable(account);
-      passwordChecked(account, body.str('current_password', 128));
+      currentPasswordChecked(account, body.str('current_password', 128));
       const codes = new Set<string>();
       while (codes.size < 8) codes.add(recoveryCode());
       account.recoveryCodes = [...codes].map((code) => ({ codeSha256: sha256Text(code), used: false }));
@@ -136,7 +141,9 @@ export function registerAccountRoutes(service: StandInService): void {
   service.on('getOwnerReminderAlerts', 'GET', '/v1/owner/reminder-alerts', ({ principal, state }) => {
     ownerAccount(principal);
     const householdId = principal!.household.householdId;
-    const alerts = state.alerts.filter((alert) => state.members.get(alert.memberId)?.householdId === householdId);
+    const alerts = state.alerts.filter(
+      (alert) => alert.handledAt === undefined && state.members.get(alert.memberId)?.householdId === householdId,
+    );
     return {
       status: 200,
       json: {
@@ -160,8 +167,9 @@ export function registerAccountRoutes(service: StandInService): void {
     if (alert === undefined || state.members.get(alert.memberId)?.householdId !== principal!.household.householdId) {
       throw refuse.notFound('No such alert');
     }
-    alert.acknowledgedAt ??= now;
-    return { status: 200, json: { alert_id: alert.alertId, acknowledged_at: iso(alert.acknowledgedAt) } };
+    // Dealt with by the owner, which is not a confirmation on the device.
+    alert.handledAt ??= now;
+    return { status: 200, json: { alert_id: alert.alertId, handled_at: iso(alert.handledAt) } };
   });
 
   service.on('getOwnerConsents', 'GET', '/v1/owner/consents', ({ principal }) => ({

@@ -323,16 +323,16 @@ export function registerAuthRoutes(service: StandInService): void {
     'changeOwnerPassword',
     'POST',
     '/v1/auth/password/change',
-    ({ body, principal }) => {
+    ({ body, principal, state }) => {
       body.keys(['current_password', 'new_password', 'password_confirmation']);
       const account = ownerAccount(principal);
       const current = body.str('current_password', 128);
       const newPassword = password(body, 'new_password');
       if (body.str('password_confirmation', 128) !== newPassword) throw refuse.invalid('The two passwords differ');
-      if (!passwordMatches(current, account.passwordHash)) {
-        throw new ServiceFailure(403, 'PASSWORD_CHECK_FAILED', 'The current password is wrong', { retryClass: 'never' });
-      }
+      if (!passwordMatches(current, account.passwordHash)) throw refuse.authInvalid('The current password is wrong');
       account.passwordHash = hashPassword(newPassword);
+      // As after a reset: every phone of the account signs in again, this one too.
+      endSessions(state, account.accountId);
       return { status: 204 };
     },
     { idempotency: 'none' },

@@ -9,13 +9,53 @@ import { header, iso, refuse } from './stand_in_http';
 import type { StandInService } from './stand_in_service';
 import type { AiHistoryEntry, Message, StandInState } from './stand_in_state';
 
-const voiceProfileSha = createHash('sha256').update('norvi.voice.standard').digest('hex');
-
 function queryTime(value: string | null, name: string): Instant | undefined {
   if (value === null) return undefined;
   const parsed = Instant.tryParse(value);
   if (parsed === null) throw refuse.invalid(`${name} must be a time`);
   return parsed;
+}
+
+const legacyIdentity = {
+  schema_version: 'ai-execution-identity.v0-legacy',
+  persona_id: 'legacy.unknown',
+  persona_version: 'unknown',
+  prompt_sha256: null,
+  voice_profile_ref: null,
+  voice_usage: 'not_used',
+};
+
+/** The voice output of a record, shaped so that every outcome passes the app's reader. */
+function voiceOutputJson(entry: AiHistoryEntry): Record<string, unknown> {
+  const voice = entry.voice ?? { generation: 'streamed', playback: 'played' };
+  const ref = voice.ref === undefined ? 'norvi.voice.standard' : voice.ref;
+  const made = voice.generation === 'generated' || voice.generation === 'streamed';
+  const profile =
+    made && ref !== null
+      ? { profile_usage: 'used_to_generate', voice_profile_ref: ref, voice_profile_sha256: createHash('sha256').update(ref).digest('hex') }
+      : { profile_usage: 'not_used', voice_profile_ref: null, voice_profile_sha256: null };
+  if (voice.generation === 'streamed') {
+    return {
+      schema_version: 'ai-voice-output.v2',
+      generation_outcome: 'streamed',
+      playback_outcome: voice.playback,
+      ...profile,
+      media_sha256: null,
+      failure_code: null,
+      synthetic_voice: true,
+      tts_send_completed_at: iso(entry.completedAt),
+      playback_drained_at: voice.playback === 'played' ? iso(entry.completedAt.addMillis(2000)) : null,
+    };
+  }
+  const failed = voice.generation === 'failed' || voice.generation === 'revoked';
+  return {
+    schema_version: 'ai-voice-output.v1',
+    generation_outcome: voice.generation,
+    playback_outcome: voice.playback,
+    ...profile,
+    media_sha256: voice.generation === 'generated' ? createHash('sha256').update(entry.interactionId).digest('hex') : null,
+    failure_code: failed ? 'VOICE_UNAVAILABLE' : null,
+  };
 }
 
 export function aiHistoryItemJson(state: StandInState, entry: AiHistoryEntry): Record<string, unknown> {
@@ -34,27 +74,18 @@ export function aiHistoryItemJson(state: StandInState, entry: AiHistoryEntry): R
     safety_disposition: 'allowed',
     started_at: iso(entry.startedAt),
     completed_at: iso(entry.completedAt),
-    execution_identity: {
-      schema_version: 'ai-execution-identity.v1',
-      persona_id: personaId,
-      persona_version: '1.0.0',
-      prompt_sha256: reviewedPersonaPromptSha256.get(personaId) ?? null,
-      voice_profile_ref: null,
-      voice_usage: 'not_used',
-    },
-    voice_output: {
-      schema_version: 'ai-voice-output.v2',
-      generation_outcome: 'streamed',
-      playback_outcome: 'played',
-      profile_usage: 'used_to_generate',
-      synthetic_voice: true,
-      voice_profile_ref: 'norvi.voice.standard',
-      voice_profile_sha256: voiceProfileSha,
-      media_sha256: null,
-      failure_code: null,
-      tts_send_completed_at: iso(entry.completedAt),
-      playback_drained_at: iso(entry.completedAt.addMillis(2000)),
-    },
+    execution_identity:
+      entry.identity === 'legacy'
+        ? legacyIdentity
+        : {
+            schema_version: 'ai-execution-identity.v1',
+            persona_id: personaId,
+            persona_version: '1.0.0',
+            prompt_sha256: reviewedPersonaPromptSha256.get(personaId) ?? null,
+            voice_profile_ref: null,
+            voice_usage: 'not_used',
+          },
+    voice_output: voiceOutputJson(entry),
   };
 }
 
@@ -80,6 +111,11 @@ function familyHistoryItemJson(state: StandInState, message: Message): Record<st
   };
 }
 
+/** The page size asked for, within the control's cap. */
+function pageLimit(state: StandInState, asked: number): number {
+  return state.historyPageCap === undefined ? asked : Math.min(asked, state.historyPageCap);
+}
+
 /** The household's messages, newest first. */
 export function householdMessages(state: StandInState, householdId: string): Message[] {
   return [...state.messages.values()]
@@ -93,7 +129,7 @@ export function registerHistoryRoutes(service: StandInService): void {
     if (header(request, 'norvi-ai-history-schema') !== 'owner-ai-history.v3') {
       throw refuse.invalid('Norvi-AI-History-Schema must name owner-ai-history.v3');
     }
-    const limit = queryInt(request.query.get('limit'), 'limit', 1, 100, 100);
+    const limit = pageLimit(state, queryInt(request.query.get('limit'), 'limit', 1, 100, 100));
     const memberId = request.query.get('member_id');
     const offset = pageOffset(request.query.get('cursor'), 'aih');
     const householdId = principal!.household.householdId;
@@ -137,7 +173,7 @@ export function registerHistoryRoutes(service: StandInService): void {
   service.on('getOwnerFamilyHistory', 'GET', '/v1/owner/family-history', ({ principal, state, request }) => {
     ownerAccount(principal);
     const query = request.query;
-    const limit = queryInt(query.get('limit'), 'limit', 1, 100, 50);
+    const limit = pageLimit(state, queryInt(query.get('limit'), 'limit', 1, 100, 50));
     const memberA = query.get('member_a');
     const memberB = query.get('member_b');
     if ((memberA === null) !== (memberB === null)) throw refuse.invalid('member_a and member_b go together');

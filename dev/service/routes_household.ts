@@ -64,7 +64,12 @@ export function registerHouseholdRoutes(service: StandInService): void {
   service.on('getOwnerRelationships', 'GET', '/v1/owner/relationships', ({ principal, state }) => {
     ownerAccount(principal);
     const household = principal!.household;
-    const live = new Set(state.liveMembers(household.householdId).map((m) => m.memberId));
+    const members = state.liveMembers(household.householdId);
+    // Every two members form a pair, both ways off until the owner allows one.
+    members.forEach((first, i) => {
+      for (const second of members.slice(i + 1)) ensurePair(state, first.memberId, second.memberId);
+    });
+    const live = new Set(members.map((m) => m.memberId));
     return {
       status: 200,
       json: {

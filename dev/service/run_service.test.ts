@@ -33,7 +33,7 @@ it('serves the demo family on the origin it prints', async () => {
       }),
     });
     expect(login.status).toBe(200);
-    expect((await fetch(`${origin}/__stand-in/reset`, { method: 'POST' })).status).toBe(200);
+    expect((await fetch(`${origin}/__stand-in/reset`, { method: 'POST', headers: { 'content-type': 'application/json' } })).status).toBe(200);
   } finally {
     child.kill('SIGTERM');
   }

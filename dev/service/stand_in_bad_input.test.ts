@@ -63,9 +63,9 @@ describe('bad input', () => {
     const { startStandInServer } = await import('./stand_in_server');
     const plain = await startStandInServer();
     try {
-      const answer = await fetch(`${plain.origin}/__stand-in/reset`, { method: 'POST' });
+      const answer = await fetch(`${plain.origin}/__stand-in/reset`, { method: 'POST', headers: json });
       expect(answer.status).toBe(404);
-      expect((await raw('POST', '/__stand-in/reset')).status).toBe(200);
+      expect((await raw('POST', '/__stand-in/reset', json)).status).toBe(200);
     } finally {
       await plain.close();
     }

@@ -90,6 +90,75 @@ describe('the devices side', () => {
   });
 });
 
+describe('who may use the control', () => {
+  const claims = () => t.server.service.state.claims.size;
+  async function post(headers: Record<string, string>): Promise<number> {
+    const answer = await t.server.service.answer({
+      method: 'POST',
+      path: '/__stand-in/show-pairing-code',
+      query: new URLSearchParams(),
+      headers,
+      body: new TextEncoder().encode('{}'),
+    });
+    return answer.status;
+  }
+
+  it.each([
+    ['JSON on localhost', { host: 'localhost:5173', 'content-type': 'application/json' }, 200],
+    ['JSON with a charset on 127.0.0.1', { host: '127.0.0.1:41234', 'content-type': 'application/json; charset=utf-8' }, 200],
+    ['JSON on [::1]', { host: '[::1]:8080', 'content-type': 'Application/JSON' }, 200],
+    ['a text/plain post, as a page of any origin can send without asking', { host: 'localhost:5173', 'content-type': 'text/plain' }, 415],
+    ['a form post', { host: 'localhost:5173', 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['no content type', { host: 'localhost:5173' }, 415],
+    ['a name that only points at this machine', { host: 'rebound.example:5173', 'content-type': 'application/json' }, 403],
+    ['a look-alike of localhost', { host: 'localhost.example.com', 'content-type': 'application/json' }, 403],
+    ['no Host', { 'content-type': 'application/json' }, 403],
+  ])('answers %s with %i', async (_label, headers, status) => {
+    const before = claims();
+    expect(await post(headers)).toBe(status);
+    expect(claims() - before).toBe(status === 200 ? 1 : 0);
+  });
+
+  it('refuses a text/plain post over HTTP', async () => {
+    const response = await fetch(`${t.server.origin}/__stand-in/reset`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' });
+    expect(response.status).toBe(415);
+  });
+});
+
+describe('reminder alerts and releases', () => {
+  const openAlerts = async () =>
+    (await t.w.client.getOwnerReminderAlerts(t.w.token)).map((a) => [a.memberDisplayName, a.text, a.localTime, a.dueAt.toIsoString(), a.acknowledgedAt !== undefined]);
+
+  it('raises an alert, confirms it late on the device, and lets a handled one leave the open list for good', async () => {
+    const [seeded] = await t.w.client.getOwnerReminderAlerts(t.w.token);
+    const raised = (await control('raise-alert', { member_id: t.w.grandmaId, text: 'Water the plants', local_time: '17:30', due_at: '2030-12-31T23:30:00Z' })).body;
+    expect((await control('confirm-alert-late', { alert_id: raised.alert_id })).status).toBe(200);
+    expect((await openAlerts()).slice(1)).toEqual([['Grandma', 'Water the plants', '17:30', '2030-12-31T23:30:00.000Z', true]]);
+    await t.w.client.handleOwnerReminderAlert(t.w.token, seeded?.alertId ?? '', freshKey('owner-reminder-alert-handled'));
+    // Marked again under a new key it stays handled; it never comes back as confirmed late.
+    await t.w.client.handleOwnerReminderAlert(t.w.token, seeded?.alertId ?? '', freshKey('owner-reminder-alert-handled'));
+    expect((await openAlerts()).map(([, text]) => text)).toEqual(['Water the plants']);
+  });
+
+  it('publishes and withdraws the Android release', async () => {
+    expect(await t.w.client.getAndroidLatest()).toBeUndefined();
+    const release = { version: '2.1.0', build_number: 210, size_bytes: 12_582_912, download_url: 'https://example.test/app.apk' };
+    expect((await control('publish-release', release)).status).toBe(200);
+    expect(Object.fromEntries((await t.w.client.getAndroidLatest())?.entries() ?? [])).toEqual(release);
+    await control('withdraw-release');
+    expect(await t.w.client.getAndroidLatest()).toBeUndefined();
+  });
+
+  it.each([
+    ['an alert for an unknown member', 'raise-alert', { member_id: 'mem_none', text: 'x', local_time: '08:00', due_at: '2030-01-01T00:00:00Z' }, 404],
+    ['an alert due at no time', 'raise-alert', { member_id: 'mem_1', text: 'x', local_time: '08:00', due_at: 'soon' }, 400],
+    ['a late confirmation of an unknown alert', 'confirm-alert-late', { alert_id: 'alert_none' }, 404],
+    ['a release without its size', 'publish-release', { version: '2', build_number: 2, download_url: 'https://example.test/a' }, 400],
+  ])('refuses %s', async (_label, operation, args, status) => {
+    expect((await control(operation, args)).status).toBe(status);
+  });
+});
+
 describe('expiry and time', () => {
   it('expires a token, a refresh token and an upload capability on demand', async () => {
     await control('expire-token', { token: t.w.token });
@@ -187,5 +256,90 @@ describe('forced answers and the request list', () => {
     ['facts of an unknown message', 'delivery-facts', { message_id: 'msg_none' }, 404],
   ])('refuses %s', async (_label, operation, args, status) => {
     expect((await control(operation, args)).status).toBe(status);
+  });
+});
+
+describe('the histories and the matrix', () => {
+  it('lists every pair of live members, a pair never set with both ways off', async () => {
+    const pairs = (await t.w.client.getOwnerRelationships(t.w.token)).pairs;
+    const key = (a: string, b: string) => [a, b].sort().join('+');
+    expect(pairs.map((p) => key(p.memberAId, p.memberBId)).sort()).toEqual(
+      [key(t.w.ownerMemberId, t.w.grandmaId), key(t.w.ownerMemberId, t.w.samId), key(t.w.grandmaId, t.w.samId)].sort(),
+    );
+    const unset = pairs.find((p) => key(p.memberAId, p.memberBId) === key(t.w.grandmaId, t.w.samId));
+    expect([unset?.allowAToB, unset?.routePhrasesAToB, unset?.allowBToA, unset?.routePhrasesBToA]).toEqual([false, [], false, []]);
+  });
+
+  it('archives messages at chosen times and pages both histories within the cap', async () => {
+    const archived = await control('archive-messages', {
+      member_id: t.w.grandmaId,
+      to_member_id: t.w.samId,
+      messages: [
+        { text: 'Older', at: '2025-09-27T10:00:00Z' },
+        { text: 'Newer', at: '2025-09-28T10:00:00Z' },
+      ],
+    });
+    const [older] = archived.body.message_ids as string[];
+    await control('archive-messages', {
+      member_id: t.w.samId,
+      to_member_id: t.w.grandmaId,
+      messages: [{ text: 'Reply', at: '2025-09-28T11:00:00Z', in_reply_to_message_id: older }],
+    });
+    await control('cap-history-pages', { size: 2 });
+    const pair = { memberA: t.w.grandmaId, memberB: t.w.samId };
+    const first = await t.w.client.getOwnerFamilyHistory(t.w.token, { ...pair, limit: 50 });
+    const second = await t.w.client.getOwnerFamilyHistory(t.w.token, { ...pair, limit: 50, cursor: first.nextCursor });
+    expect([...first.items, ...second.items].map((i) => [i.text, i.acceptedAt.toIsoString(), i.inReplyToMessageId])).toEqual([
+      ['Reply', '2025-09-28T11:00:00.000Z', older],
+      ['Newer', '2025-09-28T10:00:00.000Z', undefined],
+      ['Older', '2025-09-27T10:00:00.000Z', undefined],
+    ]);
+    expect([first.hasMore, second.hasMore]).toEqual([true, false]);
+    const day = await t.w.client.getOwnerFamilyHistory(t.w.token, {
+      ...pair,
+      from: Instant.parse('2025-09-28T00:00:00Z'),
+      to: Instant.parse('2025-09-28T10:30:00Z'),
+    });
+    expect(day.items.map((i) => i.text)).toEqual(['Newer']);
+    await control('cap-history-pages', {});
+    expect((await t.w.client.getOwnerFamilyHistory(t.w.token, pair)).items).toHaveLength(3);
+  });
+
+  it('adds AI records of one member, past one page of 20, that the app reads', async () => {
+    const added = await control('add-ai-records', { member_id: t.w.grandmaId, count: 25, question: 'Q' });
+    expect(added.body.interaction_ids).toHaveLength(25);
+    await control('cap-history-pages', { size: 20 });
+    const first = await t.w.client.getOwnerAiHistory(t.w.token, t.w.grandmaId);
+    expect([first.items.length, first.hasMore, first.items[0]?.userTranscript]).toEqual([20, true, 'Q 1']);
+    const rest = await t.w.client.getOwnerAiHistory(t.w.token, t.w.grandmaId, { cursor: first.nextCursor });
+    // The demo's own record is older than the added ones.
+    expect([rest.items.length, rest.hasMore, rest.items.at(-1)?.userTranscript]).toEqual([6, false, 'What is the weather like today?']);
+  });
+
+  it.each([
+    ['legacy', { generation: 'not_requested', playback: 'not_available' }, 'not_requested', 'not_available', undefined],
+    ['reviewed', { generation: 'pending', playback: 'not_available' }, 'pending', 'not_available', undefined],
+    ['reviewed', { generation: 'failed', playback: 'not_available' }, 'failed', 'not_available', undefined],
+    ['reviewed', { generation: 'revoked', playback: 'revoked' }, 'revoked', 'revoked', undefined],
+    ['reviewed', { generation: 'generated', playback: 'cancelled', ref: 'norvi.voice.authorized-origin@alpha' }, 'generated', 'cancelled', 'norvi.voice.authorized-origin@alpha'],
+    ['legacy', { generation: 'streamed', playback: 'sent' }, 'streamed', 'sent', 'norvi.voice.standard'],
+  ])('gives a %s record with the voice %o', async (identity, voice, generation, playback, ref) => {
+    await control('add-ai-records', { member_id: t.w.grandmaId, identity, voice, completed_at: '2030-01-01T00:00:00Z' });
+    const [item] = (await t.w.client.getOwnerAiHistory(t.w.token, t.w.grandmaId)).items;
+    expect([item?.executionIdentity.isLegacy, item?.voiceOutput?.generationOutcome, item?.voiceOutput?.playbackOutcome, item?.voiceOutput?.voiceProfileRef]).toEqual([
+      identity === 'legacy',
+      generation,
+      playback,
+      ref,
+    ]);
+  });
+
+  it.each([
+    ['a playback the generation never has', { member_id: 'mem_2', voice: { generation: 'pending', playback: 'played' } }, 400],
+    ['a made voice without a reference', { member_id: 'mem_2', voice: { generation: 'streamed', playback: 'sent', ref: null } }, 400],
+    ['an unknown member', { member_id: 'mem_none' }, 404],
+    ['an unknown identity', { member_id: 'mem_2', identity: 'v9' }, 400],
+  ])('refuses AI records with %s', async (_label, args, status) => {
+    expect((await control('add-ai-records', args)).status).toBe(status);
   });
 });

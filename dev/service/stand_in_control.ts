@@ -3,15 +3,44 @@
 // over HTTP as POST /__stand-in/{operation} with a JSON body, only when switched on.
 import { createHash, randomInt } from 'node:crypto';
 import { decodeBase64 } from '../../src/base/codecs';
-import { acceptMessage, deleteMessage, isOgg, newDevice, oggDurationMs, recordDeliveryFact, reportedKinds, type ReportedKind } from './stand_in_family';
-import { ServiceFailure, type StandInAnswer, type StandInRequest, failureAnswer, refuse } from './stand_in_http';
+import { Instant } from '../../src/base/instant';
+import { acceptMessage, deleteMessage, ensurePair, isOgg, newDevice, oggDurationMs, recordDeliveryFact, reportedKinds, type ReportedKind } from './stand_in_family';
+import { ServiceFailure, type StandInAnswer, type StandInRequest, failureAnswer, header, refuse } from './stand_in_http';
 import type { ReceivedRequest, StandInService } from './stand_in_service';
-import type { Delivery, Message, UploadState } from './stand_in_state';
+import type { AiRecordIdentity, AiRecordVoice, Delivery, Message, UploadState } from './stand_in_state';
 
 // Pairing codes are 8 characters without the look-alikes 0, 1, I, L and O, as the devices show them.
 const pairingAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 const pairingCodeLength = 8;
 const uploadStates: readonly UploadState[] = ['open', 'sealing', 'committed', 'cancelled', 'expired', 'rejected'];
+/** The playback outcomes each voice generation outcome can have on the service's pages. */
+const voicePlaybacks: Readonly<Record<AiRecordVoice['generation'], readonly string[]>> = {
+  not_requested: ['not_available'],
+  pending: ['not_available'],
+  failed: ['not_available'],
+  revoked: ['revoked'],
+  generated: ['available', 'played', 'failed', 'cancelled'],
+  streamed: ['sent', 'played'],
+};
+
+/** One message of the archive, between two members, at a chosen time. */
+export interface ArchivedMessage {
+  text: string;
+  at: Instant;
+  inReplyToMessageId?: string;
+}
+
+/** AI records of one member: `count` of them, the newest at `completedAt`, each `stepMs` before the one after it. */
+export interface AiRecordsInput {
+  memberId: string;
+  count?: number;
+  completedAt?: Instant;
+  stepMs?: number;
+  question?: string;
+  answer?: string;
+  identity?: AiRecordIdentity;
+  voice?: AiRecordVoice;
+}
 
 export interface SentByDevice {
   messageId: string;
@@ -126,6 +155,81 @@ export class StandInControl {
     deleteMessage(this._state, this._message(messageId), this.service.now());
   }
 
+  /**
+   * Messages that two members exchanged before: in the archive at their times, without deliveries
+   * or events (the phones saw them long ago). The pair may be switched off by now.
+   */
+  archiveMessages(input: { memberId: string; toMemberId: string; messages: readonly ArchivedMessage[] }): string[] {
+    const state = this._state;
+    const sender = state.members.get(input.memberId);
+    const target = state.members.get(input.toMemberId);
+    if (sender === undefined || target === undefined || sender.householdId !== target.householdId || sender.memberId === target.memberId) {
+      throw refuse.notFound('No such pair of members');
+    }
+    const pair = ensurePair(state, sender.memberId, target.memberId);
+    return input.messages.map((entry) => {
+      const message: Message = {
+        messageId: state.id('msg'),
+        conversationId: pair.conversationId,
+        senderMemberId: sender.memberId,
+        contentKind: 'text',
+        text: entry.text,
+        acceptedAt: entry.at.toUtc(),
+        ...(entry.inReplyToMessageId !== undefined ? { inReplyToMessageId: entry.inReplyToMessageId } : {}),
+        deliveryIds: [],
+        deleted: false,
+      };
+      state.messages.set(message.messageId, message);
+      return message.messageId;
+    });
+  }
+
+  /** AI records of a member, newest first; the member's first device answered them. */
+  addAiRecords(input: AiRecordsInput): string[] {
+    const state = this._state;
+    const member = state.members.get(input.memberId);
+    if (member === undefined || member.removed) throw refuse.notFound('No such member');
+    const voice = input.voice;
+    if (voice !== undefined) {
+      const playbacks = (voicePlaybacks as Partial<Record<string, readonly string[]>>)[voice.generation];
+      if (playbacks === undefined || !playbacks.includes(voice.playback)) throw refuse.invalid('The voice outcome is not one the service gives');
+      if ((voice.generation === 'generated' || voice.generation === 'streamed') && voice.ref === null) {
+        throw refuse.invalid('A voice that was made names its voice');
+      }
+    }
+    const count = input.count ?? 1;
+    if (!Number.isInteger(count) || count < 1 || count > 500) throw refuse.invalid('count must be between 1 and 500');
+    const newest = input.completedAt ?? this.service.now();
+    const step = input.stepMs ?? 60_000;
+    const deviceId = state.devicesOf(member.memberId)[0]?.deviceId ?? `dev_of_${member.memberId}`;
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const completedAt = newest.addMillis(-i * step).toUtc();
+      const interactionId = state.id('ai');
+      const numbered = count === 1 ? '' : ` ${String(i + 1)}`;
+      state.aiHistory.push({
+        interactionId,
+        memberId: member.memberId,
+        deviceId,
+        question: `${input.question ?? 'A question'}${numbered}`,
+        answer: `${input.answer ?? 'An answer'}${numbered}`,
+        startedAt: completedAt.addMillis(-3000),
+        completedAt,
+        deleted: false,
+        ...(input.identity !== undefined ? { identity: input.identity } : {}),
+        ...(voice !== undefined ? { voice: { ...voice } } : {}),
+      });
+      ids.push(interactionId);
+    }
+    return ids;
+  }
+
+  /** Both histories give at most `size` items a page, whatever the app asks for; none lifts the cap. */
+  capHistoryPages(size: number | undefined): void {
+    if (size !== undefined && (!Number.isInteger(size) || size < 1)) throw refuse.invalid('size must be a whole number above 0');
+    this._state.historyPageCap = size;
+  }
+
   forceUploadState(uploadId: string, state: UploadState): void {
     const upload = this._state.uploads.get(uploadId);
     if (upload === undefined) throw refuse.notFound('No such upload');
@@ -186,6 +290,38 @@ export class StandInControl {
     if (member === undefined || member.removed) throw refuse.notFound('No such member');
     member.invitationCode = `JOIN-${Array.from({ length: 6 }, () => pairingAlphabet[randomInt(pairingAlphabet.length)] ?? '2').join('')}`;
     return member.invitationCode;
+  }
+
+  /** A member's device spoke an important reminder that nobody confirmed: the owner gets an alert. */
+  raiseAlert(input: { memberId: string; text: string; localTime: string; dueAt: Instant }): string {
+    const state = this._state;
+    const member = state.members.get(input.memberId);
+    const device = member === undefined ? undefined : state.devicesOf(member.memberId)[0];
+    if (member === undefined || member.removed || device === undefined) throw refuse.notFound('No such member with a device');
+    const alertId = state.id('alert');
+    state.alerts.push({ alertId, deviceId: device.deviceId, memberId: member.memberId, text: input.text, localTime: input.localTime, dueAt: input.dueAt });
+    return alertId;
+  }
+
+  /** Someone confirms the reminder on the device after its alert was raised. */
+  confirmAlertLate(alertId: string): void {
+    const alert = this._state.alerts.find((a) => a.alertId === alertId);
+    if (alert === undefined) throw refuse.notFound('No such alert');
+    alert.acknowledgedAt ??= this.service.now();
+  }
+
+  /** The service offers this Android build from now on. */
+  publishRelease(release: { version: string; buildNumber: number; sizeBytes: number; downloadUrl: string }): void {
+    this._state.androidRelease = {
+      version: release.version,
+      build_number: release.buildNumber,
+      size_bytes: release.sizeBytes,
+      download_url: release.downloadUrl,
+    };
+  }
+
+  withdrawRelease(): void {
+    this._state.androidRelease = undefined;
   }
 
   /** The id of the live member of this display name, the first one added when several share it. */
@@ -255,6 +391,15 @@ export class StandInControl {
   /** The control over HTTP: POST /__stand-in/{operation} with the operation's arguments as JSON. */
   async answerHttp(request: StandInRequest, operation: string): Promise<StandInAnswer> {
     if (request.method !== 'POST') return refuse.invalid('The control takes POST').answer();
+    // A page of any origin may post text/plain without asking first, and a rebound name reaches
+    // this machine under its own Host: only JSON sent to a loopback name is obeyed.
+    if (!isLoopbackHost(header(request, 'host'))) return refuse.forbidden('The control answers only on a loopback address').answer();
+    if (header(request, 'content-type')?.split(';')[0]?.trim().toLowerCase() !== 'application/json') {
+      return new ServiceFailure(415, 'REQUEST_INVALID', 'The control takes application/json', {
+        recoveryAction: 'FIX_REQUEST',
+        retryClass: 'never',
+      }).answer();
+    }
     let args: Record<string, unknown>;
     try {
       const text = new TextDecoder().decode(request.body);
@@ -332,6 +477,57 @@ export class StandInControl {
         case 'delete-message':
           this.deleteMessage(str('message_id'));
           break;
+        case 'archive-messages': {
+          const list = args.messages;
+          if (!Array.isArray(list) || list.length === 0) throw refuse.invalid('messages must be a list');
+          const messages = list.map((value: unknown): ArchivedMessage => {
+            const entry = value as Record<string, unknown> | null;
+            const at = typeof entry?.at === 'string' ? Instant.tryParse(entry.at) : null;
+            if (entry === null || typeof entry.text !== 'string' || at === null) throw refuse.invalid('each message has a text and a time');
+            const reply = entry.in_reply_to_message_id;
+            if (reply !== undefined && typeof reply !== 'string') throw refuse.invalid('in_reply_to_message_id must be a text');
+            return { text: entry.text, at, ...(reply !== undefined ? { inReplyToMessageId: reply } : {}) };
+          });
+          result = { message_ids: this.archiveMessages({ memberId: str('member_id'), toMemberId: str('to_member_id'), messages }) };
+          break;
+        }
+        case 'add-ai-records': {
+          const at = optStr('completed_at');
+          const completedAt = at === undefined ? undefined : Instant.tryParse(at);
+          if (completedAt === null) throw refuse.invalid('completed_at must be a time');
+          const identity = optStr('identity');
+          if (identity !== undefined && identity !== 'legacy' && identity !== 'reviewed') throw refuse.invalid('identity is legacy or reviewed');
+          const voice = args.voice as Record<string, unknown> | undefined;
+          if (voice !== undefined && (typeof voice !== 'object' || typeof voice.generation !== 'string' || typeof voice.playback !== 'string')) {
+            throw refuse.invalid('voice has a generation and a playback outcome');
+          }
+          if (voice?.ref !== undefined && voice.ref !== null && typeof voice.ref !== 'string') throw refuse.invalid('voice.ref must be a text or null');
+          const question = optStr('question');
+          const answerText = optStr('answer');
+          const ids = this.addAiRecords({
+            memberId: str('member_id'),
+            ...(args.count !== undefined ? { count: num('count') } : {}),
+            ...(completedAt !== undefined ? { completedAt } : {}),
+            ...(args.step_ms !== undefined ? { stepMs: num('step_ms') } : {}),
+            ...(question !== undefined ? { question } : {}),
+            ...(answerText !== undefined ? { answer: answerText } : {}),
+            ...(identity !== undefined ? { identity } : {}),
+            ...(voice !== undefined
+              ? {
+                  voice: {
+                    generation: voice.generation as AiRecordVoice['generation'],
+                    playback: voice.playback as string,
+                    ...(voice.ref !== undefined ? { ref: voice.ref } : {}),
+                  },
+                }
+              : {}),
+          });
+          result = { interaction_ids: ids };
+          break;
+        }
+        case 'cap-history-pages':
+          this.capHistoryPages(args.size === undefined ? undefined : num('size'));
+          break;
         case 'force-upload-state': {
           const state = str('state');
           if (!(uploadStates as readonly string[]).includes(state)) throw refuse.invalid('state is not an upload state');
@@ -365,6 +561,21 @@ export class StandInControl {
         case 'invite-member':
           result = { code: this.inviteMember(str('member_id')) };
           break;
+        case 'raise-alert': {
+          const dueAt = Instant.tryParse(str('due_at'));
+          if (dueAt === null) throw refuse.invalid('due_at must be a date-time');
+          result = { alert_id: this.raiseAlert({ memberId: str('member_id'), text: str('text'), localTime: str('local_time'), dueAt: dueAt.toUtc() }) };
+          break;
+        }
+        case 'confirm-alert-late':
+          this.confirmAlertLate(str('alert_id'));
+          break;
+        case 'publish-release':
+          this.publishRelease({ version: str('version'), buildNumber: num('build_number'), sizeBytes: num('size_bytes'), downloadUrl: str('download_url') });
+          break;
+        case 'withdraw-release':
+          this.withdrawRelease();
+          break;
         case 'member-id':
           result = { member_id: this.memberIdByName(str('display_name')) };
           break;
@@ -383,6 +594,13 @@ export class StandInControl {
       return failureAnswer(500, 'INTERNAL_ERROR', 'The control failed');
     }
   }
+}
+
+/** localhost, 127.0.0.0/8 or [::1], with or without a port. */
+function isLoopbackHost(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  const name = (host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0] ?? '').toLowerCase();
+  return name === 'localhost' || name === '[::1]' || /^127(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(name);
 }
 
 /** The control of a service, also served over HTTP when the service has it switched on. */

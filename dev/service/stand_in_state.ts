@@ -229,6 +229,19 @@ export interface AiHistoryEntry {
   startedAt: Instant;
   completedAt: Instant;
   deleted: boolean;
+  /** Which identity the record carries; a reviewed one when absent. */
+  identity?: AiRecordIdentity;
+  /** What happened to the answer's voice; streamed and played when absent. */
+  voice?: AiRecordVoice;
+}
+
+export type AiRecordIdentity = 'legacy' | 'reviewed';
+
+/** A voice outcome of an AI record; `ref` null for none, absent for the standard voice. */
+export interface AiRecordVoice {
+  generation: 'not_requested' | 'pending' | 'generated' | 'failed' | 'revoked' | 'streamed';
+  playback: string;
+  ref?: string | null;
 }
 
 export interface GuardianAlertEntry {
@@ -238,7 +251,10 @@ export interface GuardianAlertEntry {
   text: string;
   localTime: string;
   dueAt: Instant;
+  /** Someone confirmed it on the device, after the alert was raised. */
   acknowledgedAt?: Instant;
+  /** The owner marked it as dealt with: it is no longer open. */
+  handledAt?: Instant;
 }
 
 export interface VoiceChallenge {
@@ -297,6 +313,8 @@ export class StandInState {
   /** Set at start: the proof a restricted registration must carry, and whether open sign-up works. */
   registrationProof = 'stand-in-registration-proof';
   registrationOpen = true;
+  /** The most items a history page holds, whatever the app asks for; none for no cap. */
+  historyPageCap: number | undefined;
   /** The published Android release, or none. */
   androidRelease: Record<string, unknown> | undefined;
   private readonly _counters = new Map<string, number>();

@@ -1,10 +1,13 @@
 // Chooses the one screen below the navigator from the controller's state: signing in, signing out
 // and acknowledging the disclosure never navigate, the gate follows them.
+import TabOutlined from '@mui/icons-material/TabOutlined';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import type { AppController } from '../controller/app_controller';
 import { loadCatalogs } from '../l10n/catalogs';
+import { tr } from '../l10n/tr';
 import { AuthScreen } from '../screens/sign_in/auth_screen';
 import { lazyView } from '../ui/lazy_view';
 import { useListenable } from '../ui/listenable';
@@ -45,6 +48,19 @@ export function NorviAppGate({ controller }: { controller: AppController }) {
     OwnerHomeScreen.preload().catch(() => undefined);
     DataAndAiVoiceScreen.preload().catch(() => undefined);
   }, [restoring]);
+  if (controller.restoring && controller.waitingForStoreLease) {
+    // Another tab holds the local stores; this one takes over by itself when they are let go.
+    return (
+      <Box
+        sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4 }}
+      >
+        <TabOutlined aria-hidden sx={{ fontSize: 40, color: 'text.secondary' }} />
+        <Typography data-testid="app-gate-other-tab" variant="bodyLarge" component="p" role="status" sx={{ maxWidth: 420, textAlign: 'center' }}>
+          {tr('controller.openInAnotherTab')}
+        </Typography>
+      </Box>
+    );
+  }
   if (controller.restoring) return <Restoring />;
   if (controller.session === null) {
     return <AuthScreen controller={controller} gateEntry invitationOnly={false} supportContact="" />;

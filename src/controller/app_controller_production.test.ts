@@ -33,7 +33,8 @@ it('picks the Android adapters inside the Android shell and the web ones in a br
   expect(names(true)).toEqual([
     'CapacitorSecureStorage',
     'CapacitorHostChannel',
-    'CapacitorNotificationPermission',
+    // No native closed-app checker in this build, so nothing to ask the permission for.
+    'WebNotificationPermission',
     'CapacitorMicrophonePermission',
   ]);
   expect(names(false)).toEqual(['WebSecureStorage', 'WebHostChannel', 'WebNotificationPermission', 'WebMicrophonePermission']);

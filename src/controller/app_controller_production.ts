@@ -2,7 +2,7 @@
 // web adapters in a browser. Building them touches no file, storage or network; the controller's
 // start-up does that.
 import { NorviApiClient } from '../api/api_client';
-import { PlatformAlertCheckBridge } from '../bridges/alert_check_bridge';
+import { PlatformAlertCheckBridge, alertChecksChannel } from '../bridges/alert_check_bridge';
 import { AppSelfUpdateBridge } from '../bridges/app_self_update';
 import { OggOpusFamilyAudioPlayer } from '../media/family_audio_player';
 import { OggOpusFamilyVoiceRecorder } from '../media/family_voice_recorder';
@@ -10,6 +10,7 @@ import {
   capacitorHostChannel,
   capacitorMicrophonePermission,
   capacitorNotificationPermission,
+  capacitorHandles,
   capacitorSecureStorage,
   isNativeApp,
 } from '../platform/capacitor/capacitor_adapters';
@@ -60,7 +61,9 @@ export function platformAdapters(native = isNativeApp()): PlatformAdapters {
   return {
     secureStorage: capacitorSecureStorage(),
     hostChannel: capacitorHostChannel(),
-    notificationPermission: capacitorNotificationPermission(),
+    // The permission serves only the closed-app checks: without their native side, asking would
+    // only lead to a service token nothing keeps.
+    notificationPermission: capacitorHandles(alertChecksChannel) ? capacitorNotificationPermission() : new WebNotificationPermission(),
     microphonePermission: capacitorMicrophonePermission(new WebMicrophonePermission()),
   };
 }
@@ -91,7 +94,7 @@ export function productionServices(platform: PlatformAdapters = platformAdapters
       }),
       appSelfUpdateBridge: new AppSelfUpdateBridge({ hostChannel }),
       fileSystem,
-      claimLocalStores: () => claimLocalStores(new WebStoreOwnership(), new WebStoragePersistence()),
+      claimLocalStores: (onWaiting) => claimLocalStores(new WebStoreOwnership(), new WebStoragePersistence(), onWaiting),
     },
   };
 }

@@ -11,6 +11,7 @@ import { AuthenticationStateUnreadable } from '../session/session_records';
 import { type AppControllerCore, type PendingOwnerOperationKind, isMarker } from './app_controller_core';
 import { FamilyInboxStoreLockedOrCorruptException } from '../stores/family_inbox_store';
 import { FamilyVoiceOutboxLockedOrCorruptException } from '../stores/family_voice_outbox';
+import { discardLeftoverRecordings } from './voice_recording';
 
 /** Each pending operation: how to read it and where it goes. */
 const pendingOperationReaders: readonly {
@@ -100,18 +101,28 @@ function currentSession(c: AppControllerCore): AppSession | null {
 }
 
 async function restoreSteps(c: AppControllerCore): Promise<void> {
-  // Another tab of the app may own the stores; this one waits until it lets go.
-  const lease = await c._claimLocalStores();
+  // Another tab of the app may own the stores; this one says so and waits until it lets go.
+  const lease = await c._claimLocalStores(() => {
+    if (c.disposed) return;
+    c.waitingForStoreLease = true;
+    c.notifyListeners();
+  });
   if (c.disposed) {
     lease?.release();
     return;
   }
+  if (c.waitingForStoreLease) {
+    c.waitingForStoreLease = false;
+    c.notifyListeners();
+  }
   c._storeLease = lease;
+  await c._finishUnfinishedSignOut();
   const store = c._sessionStore;
   c.appDeviceLabel = await store.appDeviceLabel();
   await c._inboxStore.load();
   await c._mediaVault.load();
   await c._familyVoiceOutbox.load();
+  await discardLeftoverRecordings(c);
   c.familyMessages = c._inboxStore.messages;
   c.contactDirectory = c._inboxStore.cachedContactDirectory ?? null;
   c.session = (await store.readSession()) ?? null;
@@ -153,7 +164,8 @@ async function restoreSteps(c: AppControllerCore): Promise<void> {
   }
 
   if (c.session === null) {
-    if (c.pendingUnsentCount > 0) {
+    // Unsent messages left by a sign-out that could not clear them are not kept for a sign-in.
+    if (c.pendingUnsentCount > 0 && !c.localCleanupIncomplete) {
       c.privateStateLocked = true;
       c.notice = c._protectedMessagesNotice(tr('controller.reasonAuthExpired'));
     }

@@ -47,6 +47,8 @@ function chunkFits(chunk: MediaDownloadChunk, offset: number, total: number): bo
 /** Downloads the rest of the media into the vault and verifies it; returns the vault message. */
 async function downloadIntoVault(c: AppControllerCore, epoch: number, first: Download, plan: DownloadPlan): Promise<FamilyMessage> {
   const vault = c._mediaVault;
+  // A sign-out clears the vault: no piece of this download may land in the vault after it.
+  const generation = vault.generation;
   let { grant, message } = first;
   let offset = await vault.partialLength(message);
   c._requirePrivacyEpoch(epoch);
@@ -82,14 +84,14 @@ async function downloadIntoVault(c: AppControllerCore, epoch: number, first: Dow
       await vault.resetPartial(message);
       throw new FormatError(tr('controller.voiceDownloadIncomplete'));
     }
-    await appendDownloadedChunk(vault, message, offset, chunk.bytes);
+    await appendDownloadedChunk(vault, message, offset, chunk.bytes, generation);
     c._requirePrivacyEpoch(epoch);
     offset = chunk.downloadNextOffset;
     c.playbackProgress = offset / total();
     c.notifyListeners();
     retryLeft = true;
   }
-  await vault.finalize(message);
+  await vault.finalize(message, generation);
   c._requirePrivacyEpoch(epoch);
   return message;
 }

@@ -7,6 +7,7 @@ import { uuidV4 } from '../base/ids';
 import { tr } from '../l10n/tr';
 import { FamilyVoiceRecorderFailure, FamilyVoiceRecorderRecovery } from '../media/family_voice_recorder';
 import { FamilyVoicePreparedWalFailure, FamilyVoiceQueueFailure } from '../stores/family_voice_outbox';
+import { voiceBounds } from '../stores/pending_outgoing_voice';
 import { type AppControllerCore, _PrivateStateChanged } from './app_controller_core';
 import { Completer, _UncommittedVoiceDraft } from './controller_records';
 import { removeTemporaryFile } from './private_state';
@@ -42,6 +43,22 @@ function tick(c: AppControllerCore): void {
     c._unawaited(() => c._finishVoiceRecording({ requireConfirmation: true }));
   }
   c.notifyListeners();
+}
+
+/**
+ * At start-up, once the outbox is loaded and this tab holds the stores: a plaintext recording left
+ * by a run that died while finishing it would block every new recording. Whether a queued voice
+ * already holds it or it was never saved, it goes; the owner learns of one that was never saved.
+ */
+export async function discardLeftoverRecordings(c: AppControllerCore): Promise<void> {
+  const queued = new Set(c._familyVoiceOutbox.pending.map((voice) => voice.sha256));
+  let unsaved: number;
+  try {
+    unsaved = await c._voiceRecorder.discardLeftovers(queued, voiceBounds.maxByteLength);
+  } catch {
+    return;
+  }
+  if (unsaved > 0) c.notice = tr('common.voiceNotSavedDeleted');
 }
 
 export const voiceRecordingOperations = {

@@ -378,6 +378,7 @@ export class OwnerFamilyHistoryController extends ChangeNotifier {
       if (!(await this._vault.hasVerified(message))) {
         requireCurrent();
         const byteLength = media.byteLength;
+        const vaultGeneration = this._vault.generation;
         let offset = await this._vault.partialLength(message);
         requireCurrent();
         let retried = false;
@@ -408,14 +409,14 @@ export class OwnerFamilyHistoryController extends ChangeNotifier {
             this._errorMessage = tr('common.historyDownloadIncomplete');
             return false;
           }
-          await appendDownloadedChunk(this._vault, message, offset, chunk.bytes);
+          await appendDownloadedChunk(this._vault, message, offset, chunk.bytes, vaultGeneration);
           requireCurrent();
           offset = chunk.downloadNextOffset;
           this._playbackProgress = offset / byteLength;
           this._notify();
           retried = false;
         }
-        await this._finalize(message);
+        await this._finalize(message, vaultGeneration);
         requireCurrent();
       }
       this._playbackProgress = 1;
@@ -469,9 +470,9 @@ export class OwnerFamilyHistoryController extends ChangeNotifier {
   }
 
   /** A complete download that fails verification is dropped, so the next attempt fetches it again. */
-  private async _finalize(message: FamilyMessage): Promise<void> {
+  private async _finalize(message: FamilyMessage, generation: number): Promise<void> {
     try {
-      await this._vault.finalize(message);
+      await this._vault.finalize(message, generation);
     } catch (error) {
       if (error instanceof FormatError) {
         try {

@@ -22,9 +22,9 @@ afterEach(() => {
 });
 
 describe('catalogs', () => {
-  it('the fixture itself has 1,231 distinct keys and 190 placeholder texts', () => {
-    expect(expectedKeys).toHaveLength(1231);
-    expect(new Set(expectedKeys).size).toBe(1231);
+  it('the fixture itself has 1,232 distinct keys and 190 placeholder texts', () => {
+    expect(expectedKeys).toHaveLength(1232);
+    expect(new Set(expectedKeys).size).toBe(1232);
     expect(Object.keys(placeholderTexts)).toHaveLength(190);
   });
 

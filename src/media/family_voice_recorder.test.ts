@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../base/errors';
+import { sha256Hex } from '../base/hashing';
 import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import { FakeMicrophonePermission, FakeRecorderFactory, type FakeRecordingScript } from '../platform/node/fake_audio';
@@ -124,6 +125,25 @@ describe('OggOpusFamilyVoiceRecorder start', () => {
     expect(recorderFactory.created[1]?.path.startsWith(`${MemoryFileSystem.temporaryPath}/own-voice-recording-v1/`)).toBe(true);
     await ownVoice.cancel();
     expect(await fileSystem.stat(draft.file)).toBe('file');
+  });
+});
+
+describe('OggOpusFamilyVoiceRecorder leftovers of an earlier run', () => {
+  it('deletes them, counts those no queued voice holds, and keeps the current recording', async () => {
+    const { recorder, fileSystem } = setUp();
+    await fileSystem.mkdirs(directory);
+    const queued = new Uint8Array([0x4f, 0x67, 0x67, 0x53, 1]);
+    await fileSystem.writeFlushed(`${directory}/queued.ogg`, queued);
+    await fileSystem.writeFlushed(`${directory}/never-saved.ogg`, new Uint8Array([0x4f, 0x67, 0x67, 0x53, 2]));
+    await fileSystem.writeFlushed(`${directory}/too-large.ogg`, new Uint8Array(11).fill(0x4f));
+    await fileSystem.writeFlushed(`${directory}/notes.txt`, new Uint8Array([1]));
+    expect(await recorder.discardLeftovers(new Set([await sha256Hex(queued)]), 10)).toBe(2);
+    expect(await fileSystem.list(directory)).toEqual(['notes.txt']);
+
+    await recorder.start();
+    await recorder.stop();
+    expect(await recorder.discardLeftovers(new Set(), 10)).toBe(0);
+    expect((await fileSystem.list(directory)).filter((name) => name.endsWith('.ogg'))).toHaveLength(1);
   });
 });
 

@@ -2,6 +2,7 @@
 // user can act on becomes a FamilyVoiceRecorderFailure with its text already looked up.
 import { type Clock, systemClock } from '../base/clock';
 import { StateError } from '../base/errors';
+import { sha256Hex } from '../base/hashing';
 import { uuidV4 } from '../base/ids';
 import { SerialChain } from '../base/serial_chain';
 import { tr } from '../l10n/tr';
@@ -91,6 +92,38 @@ export class OggOpusFamilyVoiceRecorder {
 
   cancel(): Promise<void> {
     return this._chain.run(() => this._cancel());
+  }
+
+  /**
+   * Deletes the plaintext recordings an earlier run left behind (it died between a stop and the
+   * end of the queueing) and tells how many of them no queued voice holds: by the SHA-256 of
+   * their bytes, none larger than `maxQueuedBytes`. Those were never saved. The current recording
+   * stays; a file that cannot be deleted is left to the next start's check.
+   */
+  discardLeftovers(queuedSha256: ReadonlySet<string>, maxQueuedBytes: number): Promise<number> {
+    return this._chain.run(async () => {
+      const fs = this._fileSystem;
+      const directory = await this._directory();
+      if ((await fs.stat(directory)) !== 'directory') return 0;
+      let unsaved = 0;
+      for (const name of await fs.list(directory)) {
+        const file = joinPath(directory, name);
+        if (!name.endsWith('.ogg') || file === this._file) continue;
+        let held = false;
+        try {
+          held = queuedSha256.has(await sha256Hex(await fs.readBytes(file, maxQueuedBytes)));
+        } catch {
+          // Unreadable or too large for the outbox: no queued voice holds it.
+        }
+        try {
+          await fs.delete(file);
+        } catch {
+          continue;
+        }
+        if (!held) unsaved += 1;
+      }
+      return unsaved;
+    });
   }
 
   private async _directory(): Promise<string> {

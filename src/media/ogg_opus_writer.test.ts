@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decodeLatin1, encodeUtf8 } from '../base/codecs';
+import { bytesEqual, decodeLatin1, encodeUtf8 } from '../base/codecs';
+import { FormatError } from '../base/errors';
+import { SeededRandom } from '../test_setup/seeded_random';
 import { encodeOpusHead, oggCrc32, opusPacketSamples, writeOggOpus } from './ogg_opus_writer';
 
 interface Page {
@@ -138,5 +140,59 @@ describe('writeOggOpus', () => {
     expect(() => writeOggOpus({ head: encodeUtf8('OpusTags and more bytes'), packets: [], serial: 1 })).toThrow(
       'invalid Opus identification header',
     );
+  });
+});
+
+describe('what the writer refuses', () => {
+  const longHead = new Uint8Array(65_026);
+  longHead.set(head);
+  it.each<[string, () => unknown]>([
+    ['an identification header too long for the one page it must complete on', () => writeOggOpus({ head: longHead, packets: [], serial: 1 })],
+    ['a comment header too long for one page', () => writeOggOpus({ head, packets: [], serial: 1, vendor: 'v'.repeat(65_025) })],
+    ['a pre-skip beyond 16 bits', () => encodeOpusHead({ channels: 1, preSkip: 65_536, inputSampleRate: 48_000 })],
+    ['a negative pre-skip', () => encodeOpusHead({ channels: 1, preSkip: -1, inputSampleRate: 48_000 })],
+    ['a channel count other than 1 or 2', () => encodeOpusHead({ channels: 3, preSkip: 0, inputSampleRate: 48_000 })],
+    ['an input rate beyond 32 bits', () => encodeOpusHead({ channels: 1, preSkip: 0, inputSampleRate: 2 ** 32 })],
+  ])('refuses %s as a format error', (_name, write) => {
+    expect(write).toThrow(FormatError);
+  });
+
+  it('still writes a header of exactly one full page', () => {
+    const fullPage = new Uint8Array(65_024);
+    fullPage.set(head);
+    const pages = readPages(writeOggOpus({ head: fullPage, packets: [], serial: 1 }).bytes);
+    expect(pages[0]?.lacing).toHaveLength(255);
+    expect(packetsOf(pages)[0]).toEqual(fullPage);
+  });
+});
+
+describe('generated streams', () => {
+  it('are written as pages that read back to the same packets, or refused as a format error', () => {
+    const random = new SeededRandom(0x0995);
+    const sizes = [0, 1, 254, 255, 256, 4_095, 4_096, 65_025, 65_279, 65_280, 70_000];
+    let written = 0;
+    for (let run = 0; run < 300; run++) {
+      const headLength = random.next() < 0.1 ? random.pick([19, 65_024, 65_025, 65_026, 70_000]) : 19 + random.int(40);
+      const streamHead = random.bytes(headLength);
+      if (random.next() < 0.9) streamHead.set(encodeOpusHead({ channels: 1 + random.int(2), preSkip: random.int(65_536), inputSampleRate: random.int(2 ** 32) }));
+      const packets = Array.from({ length: random.int(12) }, () =>
+        random.bytes(random.next() < 0.1 ? random.pick(sizes) : random.int(600)),
+      );
+      const vendor = random.next() < 0.05 ? 'x'.repeat(random.pick([65_008, 65_009, 66_000])) : undefined;
+      let output: ReturnType<typeof writeOggOpus>;
+      try {
+        output = writeOggOpus({ head: streamHead, packets, serial: random.int(2 ** 32), ...(vendor !== undefined ? { vendor } : {}) });
+      } catch (error) {
+        expect(error).toBeInstanceOf(FormatError);
+        continue;
+      }
+      const read = packetsOf(readPages(output.bytes));
+      // Compared byte by byte here: deep equality of long arrays would take most of the run.
+      expect(read.length).toBe(packets.length + 2);
+      const same = (sent: Uint8Array, at: number) => bytesEqual(sent, read[at] ?? new Uint8Array());
+      expect(same(streamHead, 0) && packets.every((sent, i) => same(sent, i + 2))).toBe(true);
+      written += 1;
+    }
+    expect(written).toBeGreaterThan(200);
   });
 });

@@ -1,6 +1,6 @@
 // Writes Opus packets as an Ogg Opus stream: an "OpusHead" page, an "OpusTags" page, then audio
 // pages whose granule positions count 48 kHz samples, the last one marked end of stream.
-import { ArgumentError, FormatError } from '../base/errors';
+import { FormatError } from '../base/errors';
 import { concatBytes, encodeUtf8 } from '../base/codecs';
 
 /** Opus counts time in 48 kHz samples whatever the input rate was. */
@@ -41,7 +41,13 @@ export interface OpusHeadFields {
 
 /** The identification header of a mono or stereo stream (channel mapping family 0). */
 export function encodeOpusHead(fields: OpusHeadFields): Uint8Array {
-  if (fields.channels < 1 || fields.channels > 2) throw new ArgumentError('channels', 'Only mono and stereo streams are written');
+  // The values come from a recording's own settings: one that does not fit its field is the
+  // recording's fault, never written wrapped.
+  if (fields.channels !== 1 && fields.channels !== 2) throw new FormatError('only mono and stereo Opus streams are written');
+  if (!fitsUnsigned(fields.preSkip, 16)) throw new FormatError('Opus pre-skip out of range');
+  if (!fitsUnsigned(fields.inputSampleRate, 32)) throw new FormatError('Opus input sample rate out of range');
+  const gain = fields.outputGain ?? 0;
+  if (!Number.isInteger(gain) || gain < -32_768 || gain > 32_767) throw new FormatError('Opus output gain out of range');
   const head = new Uint8Array(19);
   head.set(encodeUtf8('OpusHead'));
   const view = new DataView(head.buffer);
@@ -49,9 +55,13 @@ export function encodeOpusHead(fields: OpusHeadFields): Uint8Array {
   view.setUint8(9, fields.channels);
   view.setUint16(10, fields.preSkip, true);
   view.setUint32(12, fields.inputSampleRate, true);
-  view.setInt16(16, fields.outputGain ?? 0, true);
+  view.setInt16(16, gain, true);
   view.setUint8(18, 0);
   return head;
+}
+
+function fitsUnsigned(value: number, bits: number): boolean {
+  return Number.isInteger(value) && value >= 0 && value < 2 ** bits;
 }
 
 /** The pre-skip of an identification header, which must begin "OpusHead" and be version 1. */
@@ -134,8 +144,15 @@ class PageWriter {
   }
 }
 
-/** A header packet on a page of its own (headers are far below one page's 65,025 bytes). */
+/** Bytes of a packet that completes on one page: 254 full segments and a closing short one. */
+const onePagePacketMax = (maxSegments - 1) * 255 + 254;
+
+/**
+ * A header packet on a page of its own. The identification header must complete on its page, and
+ * a real comment header is far smaller, so one that does not fit is refused rather than split.
+ */
 function headerPage(writer: PageWriter, headerType: number, packet: Uint8Array): void {
+  if (packet.length > onePagePacketMax) throw new FormatError('Opus header too long for one Ogg page');
   writer.write(headerType, 0n, lacingValues(packet.length), packet);
 }
 

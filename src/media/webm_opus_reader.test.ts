@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes, encodeUtf8, fromHex } from '../base/codecs';
 import { FormatError } from '../base/errors';
-import { encodeOpusHead, opusHeadPreSkip, opusPacketSamples } from './ogg_opus_writer';
+import { SeededRandom } from '../test_setup/seeded_random';
+import { encodeOpusHead, opusHeadPreSkip, opusPacketSamples, writeOggOpus } from './ogg_opus_writer';
 import { readWebmOpus } from './webm_opus_reader';
 
 // A small EBML writer, enough to build what a MediaRecorder writes.
@@ -135,5 +136,68 @@ describe('readWebmOpus', () => {
     ['a leaf of unknown size', concatBytes([id(0xa3), new Uint8Array([0xff])])],
   ])('refuses %s', (_name, bytes) => {
     expect(() => readWebmOpus(bytes)).toThrow(FormatError);
+  });
+});
+
+/** A live recording whose Opus track has no codec header, only its settings. */
+function settingsOnly(settings: Uint8Array[]): Uint8Array {
+  return concatBytes([
+    ebmlHeader,
+    open(
+      0x18538067,
+      element(0x1654ae6b, opusTrack(1, settings)),
+      open(0x1f43b675, element(0xe7, uint(0)), simpleBlock(1, 0x80, frame(0xf8, 9)), simpleBlock(1, 0x80, frame(0xf8, 7))),
+    ),
+  ]);
+}
+
+const channels = (count: number) => element(0xe1, element(0x9f, uint(count)));
+const codecDelay = (ns: number) => element(0x56aa, new Uint8Array([(ns / 2 ** 32) & 0xff, (ns >>> 24) & 0xff, (ns >>> 16) & 0xff, (ns >>> 8) & 0xff, ns & 0xff]));
+
+describe('recordings the reader refuses as a format error', () => {
+  it.each<[string, Uint8Array[]]>([
+    ['no channels', [channels(0)]],
+    ['three channels', [channels(3)]],
+    ['255 channels', [channels(255)]],
+    ['a codec delay of more than 65,535 samples', [codecDelay(1_400_000_000), channels(1)]],
+  ])('%s and no codec header', (_name, settings) => {
+    expect(() => readWebmOpus(settingsOnly(settings))).toThrow(FormatError);
+  });
+
+  it('still makes the header of a stereo track from its settings', () => {
+    expect(readWebmOpus(settingsOnly([channels(2)]))?.head[9]).toBe(2);
+  });
+});
+
+describe('mutated recordings', () => {
+  // What the recorder does with a recording: read it, then write it as Ogg. Any problem of the
+  // data must come out as a format error, never another failure.
+  function readAndWrite(bytes: Uint8Array): void {
+    const track = readWebmOpus(bytes);
+    if (track !== null) writeOggOpus({ head: track.head, packets: track.packets, serial: 7 });
+  }
+
+  it('are read and written, or refused as a format error', () => {
+    const random = new SeededRandom(0x31);
+    const seeds = [fromHex(chromiumRecording), settingsOnly([channels(1), codecDelay(6_500_000)]), settingsOnly([channels(2)])];
+    const others: string[] = [];
+    for (let run = 0; run < 6_000; run++) {
+      const bytes = random.pick(seeds).slice();
+      let mutated: Uint8Array = bytes;
+      for (let edits = 1 + random.int(3); edits > 0; edits--) {
+        const at = random.int(mutated.length);
+        const kind = random.int(4);
+        if (kind === 0) mutated[at] = random.int(256);
+        else if (kind === 1) mutated[at] = (mutated[at] ?? 0) ^ (1 << random.int(8));
+        else if (kind === 2) mutated = concatBytes([mutated.subarray(0, at), random.bytes(1 + random.int(4)), mutated.subarray(at)]);
+        else mutated = concatBytes([mutated.subarray(0, at), mutated.subarray(at + 1 + random.int(8))]);
+      }
+      try {
+        readAndWrite(mutated);
+      } catch (error) {
+        if (!(error instanceof FormatError)) others.push(`${String(error)} for ${Buffer.from(mutated).toString('hex')}`);
+      }
+    }
+    expect(others).toEqual([]);
   });
 });

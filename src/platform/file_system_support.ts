@@ -33,6 +33,7 @@ const messages: Record<FileSystemErrorReason, string> = {
   notFound: 'No such file or directory',
   notAFile: 'Not a file',
   notADirectory: 'Not a directory',
+  tooLarge: 'File too large to read',
   io: 'File operation failed',
 };
 

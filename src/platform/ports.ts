@@ -6,7 +6,7 @@ import type { JsonInput } from '../base/json';
 
 export type FileKind = 'file' | 'directory' | 'absent';
 
-export type FileSystemErrorReason = 'notFound' | 'notAFile' | 'notADirectory' | 'io';
+export type FileSystemErrorReason = 'notFound' | 'notAFile' | 'notADirectory' | 'tooLarge' | 'io';
 
 /** Every failure of a FileSystem operation. */
 export class FileSystemError extends Error {
@@ -30,7 +30,7 @@ export class FileSystemError extends Error {
  * refused with an ArgumentError named "path" before anything is touched. Every other failure is a FileSystemError whose reason
  * says what stood in the way: 'notFound' (the entry or its directory is missing), 'notAFile' (a
  * directory where a file is needed), 'notADirectory' (a file where a directory is needed, also as
- * an ancestor), 'io' (anything else). All failures arrive as rejected promises.
+ * an ancestor), 'tooLarge' (a file above the size a read allows), 'io' (anything else). All failures arrive as rejected promises.
  */
 export interface RenameOptions {
   /** Default true. */
@@ -44,8 +44,12 @@ export interface FileSystem {
   temporaryDirectory(): Promise<string>;
   /** What is at the path; a path below a file is 'absent'. */
   stat(path: string): Promise<FileKind>;
-  /** Fails with reason 'notFound' when the file is absent. */
-  readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Fails with reason 'notFound' when the file is absent. With `maxBytes`, a larger file fails
+   * with reason 'tooLarge' before any of it is read, so a damaged or foreign file of any size
+   * costs no memory.
+   */
+  readBytes(path: string, maxBytes?: number): Promise<Uint8Array>;
   /**
    * Creates or truncates the file, writes all bytes, flushes them to storage and closes it (also on
    * failure). The parent must exist ('notFound' otherwise; nothing is created). When it resolves the
@@ -274,7 +278,8 @@ export interface StoreLease {
  * second tab of the app waits until the first releases its lease or closes.
  */
 export interface StoreOwnership {
-  acquire(): Promise<StoreLease>;
+  /** `onWaiting` is called once, at once, when another owner holds the lease and this call waits. */
+  acquire(onWaiting?: () => void): Promise<StoreLease>;
 }
 
 /** Asks the platform to keep the app's stored data under storage pressure. */

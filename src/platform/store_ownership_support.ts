@@ -6,14 +6,18 @@ export class InProcessStoreOwnership implements StoreOwnership {
   private _held = false;
   private readonly _waiting: (() => void)[] = [];
 
-  acquire(): Promise<StoreLease> {
+  acquire(onWaiting?: () => void): Promise<StoreLease> {
     return new Promise((resolve) => {
       const grant = (): void => {
         this._held = true;
         resolve(this._lease());
       };
-      if (this._held) this._waiting.push(grant);
-      else grant();
+      if (!this._held) {
+        grant();
+        return;
+      }
+      this._waiting.push(grant);
+      onWaiting?.();
     });
   }
 

@@ -5,7 +5,7 @@
 import { concatBytes, decodeBase64, decodeUtf8, encodeBase64, encodeBase64Bytes, encodeUtf8 } from '../base/codecs';
 import { ArgumentError, FormatError } from '../base/errors';
 import { isJsonObject, parseJson, type JsonObject } from '../base/json';
-import type { SecureStorage } from '../platform/ports';
+import { type FileSystem, FileSystemError, type SecureStorage } from '../platform/ports';
 
 /** The stored inbox cannot be trusted; the application turns this into its locked private-data state. */
 export class FamilyInboxStoreLockedOrCorruptException extends Error {
@@ -66,6 +66,32 @@ export const mediaEnvelopeProfile: EnvelopeProfile = {
   wrongEnvelopeMessage: 'unsupported media encryption envelope',
   nonObjectIsTypeError: false,
 };
+
+/** Characters of the standard, padded base64 of `bytes` bytes. */
+export function base64Length(bytes: number): number {
+  return Math.ceil(bytes / 3) * 4;
+}
+
+/** The largest envelope file of a document of at most `documentBytes` UTF-8 bytes. */
+export function envelopeByteBound(documentBytes: number): number {
+  // The ciphertext is as long as the document; the nonce, the tag and the member names stay far below 512.
+  return base64Length(documentBytes) + 512;
+}
+
+/**
+ * The text of one stored envelope. A file larger than its store allows is refused before it is
+ * read, as a damaged copy: reading it whole could take more memory than the phone has.
+ */
+export async function readEnvelopeFile(fileSystem: FileSystem, path: string, maxBytes: number): Promise<string> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await fileSystem.readBytes(path, maxBytes);
+  } catch (error) {
+    if (error instanceof FileSystemError && error.reason === 'tooLarge') throw new FormatError('stored copy exceeds its size bound');
+    throw error;
+  }
+  return decodeUtf8(bytes);
+}
 
 export const keyLength = 32;
 export const nonceLength = 12;

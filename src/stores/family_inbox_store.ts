@@ -13,7 +13,7 @@ import type { AppContact, AppContactDirectory, MessageReceipt, VoiceCommitReceip
 import type { EndpointSyncPage } from '../model/endpoint_events';
 import { type FamilyMessage, type PendingDeliveryAck, PendingOutgoingText } from '../model/family_message';
 import { type FileSystem, FileSystemError, type SecureStorage, joinPath } from '../platform/ports';
-import { FamilyInboxStoreLockedOrCorruptException, _SnapshotCipher } from './encrypted_envelope';
+import { FamilyInboxStoreLockedOrCorruptException, _SnapshotCipher, readEnvelopeFile } from './encrypted_envelope';
 import { copyPaths, replaceWithFourCopies } from './file_replacement';
 import {
   _boundedMessagesPreservingOutgoing,
@@ -25,6 +25,7 @@ import {
   displayedAck,
   isExactCommittedReplay,
   isExactCompletedReplay,
+  isOwnSentCopyOf,
   localMessageId,
   localTextMessage,
   playedAck,
@@ -32,6 +33,7 @@ import {
   textKeyPrefix,
   withAppendedAck,
   withMessage,
+  withReceiptDeliveries,
 } from './family_inbox_operations';
 import {
   _InboxSnapshot,
@@ -49,6 +51,11 @@ import {
 export { FamilyInboxStoreLockedOrCorruptException } from './encrypted_envelope';
 
 export const familyInboxFileName = 'family-inbox-v1.json';
+/**
+ * The largest inbox file. The snapshot's bounds (200 messages, 100 pending texts, the fact lists)
+ * keep a real one to a few megabytes; a larger copy is damaged.
+ */
+export const inboxFileMaxBytes = 16 * 1024 * 1024;
 
 export interface FamilyInboxStoreOptions {
   readonly fileSystem: FileSystem;
@@ -211,10 +218,13 @@ export class FamilyInboxStore {
         throw new FormatError('text receipt identity mismatch');
       }
       const localId = localMessageId(pending);
-      if (receipt.messageId !== localId && snapshot.messages.some((m) => m.messageId === receipt.messageId)) {
+      const stored = receipt.messageId === localId ? undefined : snapshot.messages.find((m) => m.messageId === receipt.messageId);
+      if (stored !== undefined && !isOwnSentCopyOf(stored, pending, memberId)) {
         throw new FormatError('text receipt message identity collision');
       }
-      const replay = _replayOrphanDeliveryUpdates(confirmedText(pending, receipt), snapshot.orphanDeliveryUpdates);
+      // The stream brought the sent copy first: keep it, with what the receipt adds.
+      const confirmed = stored === undefined ? confirmedText(pending, receipt) : withReceiptDeliveries(stored, receipt);
+      const replay = _replayOrphanDeliveryUpdates(confirmed, snapshot.orphanDeliveryUpdates);
       const remaining = snapshot.pendingOutgoing.filter((p) => p !== pending);
       const messages = _boundedMessagesPreservingOutgoing(
         sortedByAcceptance(withMessage(snapshot.messages.filter((m) => m.messageId !== localId), replay.message)),
@@ -433,7 +443,7 @@ export class FamilyInboxStore {
 
   /** Reads, decrypts and normalises one copy; its normalised JSON text is what copies are compared by. */
   private async _readCopy(path: string): Promise<{ snapshot: _InboxSnapshot; text: string } | undefined> {
-    const envelope = decodeUtf8(await this._fileSystem.readBytes(path));
+    const envelope = await readEnvelopeFile(this._fileSystem, path, inboxFileMaxBytes);
     const decoded = parseJson(await this._cipher.decrypt(envelope));
     if (!isJsonObject(decoded)) return undefined;
     const snapshot = _normalizeSettledAckFacts(_InboxSnapshot.fromJson(decoded));
@@ -539,6 +549,8 @@ export class FamilyInboxStore {
   /** Encrypts the snapshot's JSON and replaces the copies; the floor is raised once ".tmp" is durable. */
   async _persist(file: string, document: Uint8Array, revision: number, hook: { started: boolean }): Promise<void> {
     const envelope = await this._cipher.encryptToBytes(document);
+    // Never write a copy that the next load would refuse as damaged.
+    if (envelope.length > inboxFileMaxBytes) throw new FormatError('family inbox snapshot exceeds its size bound');
     const source = this._source === 'temporary' ? 'main' : this._source;
     await replaceWithFourCopies(this._fileSystem, file, envelope, {
       source,

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeUtf8 } from '../base/codecs';
 import { FormatError, StateError } from '../base/errors';
 import { sha256Hex } from '../base/hashing';
@@ -452,6 +452,58 @@ describe('appendDownloadedChunk', () => {
       'media chunk is outside the allowed range',
     );
     expect(await vault.partialLength(message)).toBe(131_072);
+  });
+});
+
+describe('a clear during a download', () => {
+  it('keeps the second piece of an answer out of the cleared vault, and its key unmade', async () => {
+    const bytes = recording(131_072);
+    const message = await offerOf(bytes);
+    const append = vault.appendChunk.bind(vault);
+    let cleared: Promise<void> | undefined;
+    vi.spyOn(vault, 'appendChunk').mockImplementation(async (...args) => {
+      await append(...args);
+      // The owner signs out right after the first piece is stored.
+      cleared ??= vault.clear();
+    });
+    await expect(appendDownloadedChunk(vault, message, 0, bytes)).rejects.toThrow(StateError);
+    await cleared;
+    expect(await filesUnder(fileSystem, root)).toEqual([]);
+    expect(await secureStorage.read(keyName)).toBeNull();
+  });
+
+  it.each<[string, (generation: number, message: VaultVoiceMessage, bytes: Uint8Array) => Promise<unknown>]>([
+    ['a piece', (generation, message, bytes) => vault.appendChunk(message, 0, bytes, generation)],
+    ['the finish', (generation, message) => vault.finalize(message, generation)],
+  ])('refuses %s of a download begun before the clear', async (_name, step) => {
+    const bytes = recording(1_000);
+    const message = await offerOf(bytes);
+    const generation = vault.generation;
+    await vault.appendChunk(message, 0, bytes, generation);
+    await vault.clear();
+    await vault.appendChunk(message, 0, bytes, vault.generation);
+    await expect(step(generation, message, bytes)).rejects.toThrow('family media vault was cleared during the download');
+    expect(await vault.hasVerified(message)).toBe(false);
+  });
+
+  it('drops at load every partial download that is not a readable run from offset 0', async () => {
+    const bytes = recording(200_000);
+    const kept = await offerOf(bytes);
+    await storeWhole(kept, bytes.subarray(0, 131_072));
+    const lone = await offerOf(bytes, { deliveryId: 'delivery-2' });
+    await vault.appendChunk(lone, 65_536, bytes.subarray(65_536, 131_072));
+    const foreign = await offerOf(bytes, { deliveryId: 'delivery-3' });
+    await vault.appendChunk(foreign, 0, bytes.subarray(0, 100));
+    await fileSystem.writeFlushed(`${await partialDirectory('delivery-3')}/000000000100.chunk`, encodeUtf8('{"envelope_version":"other"}'));
+    const misplaced = await offerOf(bytes, { deliveryId: 'delivery-4' });
+    await vault.appendChunk(misplaced, 0, bytes.subarray(0, 100));
+    // A piece of one delivery under another delivery's name.
+    await fileSystem.mkdirs(await partialDirectory('delivery-5'));
+    await fileSystem.rename(`${await partialDirectory('delivery-4')}/000000000000.chunk`, `${await partialDirectory('delivery-5')}/000000000000.chunk`);
+
+    const reloaded = await loadedVault();
+    expect((await fileSystem.list(`${root}/partial`)).sort()).toEqual([await deliveryHash('delivery-1'), await deliveryHash('delivery-4')].sort());
+    expect(await reloaded.partialLength(kept)).toBe(131_072);
   });
 });
 

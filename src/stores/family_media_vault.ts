@@ -1,7 +1,7 @@
 // Received voice media on the phone, encrypted: the pieces of a download in progress (so that an
 // interrupted download resumes from the last piece stored) and the verified whole recording. For
 // playing, a temporary plaintext copy is handed out as a lease that the caller releases.
-import { bytesEqual, concatBytes, decodeBase64, decodeUtf8, encodeBase64, encodeUtf8 } from '../base/codecs';
+import { bytesEqual, concatBytes, decodeBase64, encodeBase64, encodeUtf8 } from '../base/codecs';
 import { FormatError, StateError } from '../base/errors';
 import { sha256Hex } from '../base/hashing';
 import { uuidV4 } from '../base/ids';
@@ -9,7 +9,7 @@ import { encodeJson, isJsonObject, type JsonObject, parseJson } from '../base/js
 import { SerialChain } from '../base/serial_chain';
 import type { FamilyMessage } from '../model/family_message';
 import { type FileSystem, type SecureStorage, joinPath } from '../platform/ports';
-import { _MediaCipher } from './encrypted_envelope';
+import { _MediaCipher, base64Length, envelopeByteBound, readEnvelopeFile } from './encrypted_envelope';
 import { type SingleFileKnowledge, replaceSingleFile, temporarySuffix } from './file_replacement';
 
 export const mediaRootName = 'family-media-v1';
@@ -18,6 +18,13 @@ export const mediaPlaybackDirectoryName = 'family-media-playback-v1';
 export const mediaPieceMaxBytes = 65_536;
 /** The largest recording an offer may declare. */
 export const mediaMaxBytes = 16_777_216;
+
+/** What a payload holds besides its bytes in base64: its three ids and offset, generously. */
+const payloadFieldsAllowance = 4_096;
+/** The largest ".chunk" file; a larger one is damaged. */
+export const pieceFileMaxBytes = envelopeByteBound(base64Length(mediaPieceMaxBytes) + payloadFieldsAllowance);
+/** The largest ".media" file; a larger one is damaged. */
+export const verifiedFileMaxBytes = envelopeByteBound(base64Length(mediaMaxBytes) + payloadFieldsAllowance);
 
 const chunkSuffix = '.chunk';
 const mediaSuffix = '.media';
@@ -81,7 +88,7 @@ export class _MediaPayload {
   }
 
   /** Whether the payload names the same delivery and media as the offer. */
-  carries(offer: VoiceOffer): boolean {
+  carries(offer: Pick<VoiceOffer, 'deliveryId' | 'mediaAssetId' | 'mediaSha256'>): boolean {
     return this.deliveryId === offer.deliveryId && this.mediaAssetId === offer.mediaAssetId && this.mediaSha256 === offer.mediaSha256;
   }
 }
@@ -163,6 +170,8 @@ export class FamilyMediaVault {
   private readonly _playbackDirectory: () => Promise<string>;
   private readonly _cipher: _MediaCipher;
   private _loaded = false;
+  /** Moves at every `clear`: a download begun before it must not write into the new vault. */
+  private _generation = 0;
   private readonly _chain = new SerialChain();
   private readonly _fileSystem: FileSystem;
   /** The download whose pieces the vault knows; forgotten whenever pieces may have gone. */
@@ -185,7 +194,15 @@ export class FamilyMediaVault {
     return this._loaded;
   }
 
-  /** Once: makes the root, drops leftover temporary files and every plaintext playback copy. */
+  /** Taken when a download begins and handed to `appendChunk` and `finalize`. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  /**
+   * Once: makes the root, drops leftover temporary files, every partial download it cannot read
+   * as one, and every plaintext playback copy.
+   */
   load(): Promise<void> {
     return this._chain.run(async () => {
       if (this._loaded) return;
@@ -193,6 +210,7 @@ export class FamilyMediaVault {
       const root = await this._root();
       await fs.mkdirs(root);
       await this._deleteTemporaryFiles(root);
+      await this._deleteUnreadablePartials(root);
       const playback = await this._playbackDirectory();
       await fs.deleteTree(playback);
       await fs.mkdirs(playback);
@@ -200,9 +218,13 @@ export class FamilyMediaVault {
     });
   }
 
-  /** Stores one piece of at most 65,536 bytes at its offset; the same piece again is accepted. */
-  appendChunk(message: VaultVoiceMessage, offset: number, bytes: Uint8Array): Promise<void> {
+  /**
+   * Stores one piece of at most 65,536 bytes at its offset; the same piece again is accepted. With
+   * the `generation` its download began in, a vault cleared since refuses it.
+   */
+  appendChunk(message: VaultVoiceMessage, offset: number, bytes: Uint8Array, generation?: number): Promise<void> {
     return this._run(async () => {
+      this._requireGeneration(generation);
       const offer = _requireVoice(message);
       if (
         !Number.isInteger(offset) ||
@@ -255,9 +277,13 @@ export class FamilyMediaVault {
     });
   }
 
-  /** Joins the pieces into the verified recording; a recording that does not match keeps its pieces. */
-  finalize(message: VaultVoiceMessage): Promise<void> {
+  /**
+   * Joins the pieces into the verified recording; a recording that does not match keeps its
+   * pieces. With the `generation` its download began in, a vault cleared since refuses it.
+   */
+  finalize(message: VaultVoiceMessage, generation?: number): Promise<void> {
     return this._run(async () => {
+      this._requireGeneration(generation);
       const offer = _requireVoice(message);
       const directory = await this._partialDirectory(offer);
       const parts: Uint8Array[] = [];
@@ -359,6 +385,8 @@ export class FamilyMediaVault {
 
   /** Deletes the key and everything stored, plaintext copies included; the vault counts as loaded. */
   clear(): Promise<void> {
+    // Moved at once: a piece of an earlier download already waiting on the chain is refused too.
+    this._generation += 1;
     return this._chain.run(async () => {
       this._loaded = true;
       await this._cipher.clear();
@@ -370,7 +398,12 @@ export class FamilyMediaVault {
 
   /** The simple atomic write: ".tmp", then delete the file, then rename. */
   async _atomicWrite(path: string, payload: _MediaPayload, known?: SingleFileKnowledge): Promise<void> {
-    await replaceSingleFile(this._fileSystem, path, await this._cipher.encryptToBytes(payload.toJson()), known);
+    const envelope = await this._cipher.encryptToBytes(payload.toJson());
+    // Never write a file that the next read would refuse as damaged (the envelope is ASCII).
+    if (envelope.length > (path.endsWith(chunkSuffix) ? pieceFileMaxBytes : verifiedFileMaxBytes)) {
+      throw new FormatError('media payload exceeds its size bound');
+    }
+    await replaceSingleFile(this._fileSystem, path, envelope, known);
   }
 
   private _run<T>(operation: () => Promise<T>): Promise<T> {
@@ -398,8 +431,49 @@ export class FamilyMediaVault {
     return names;
   }
 
+  private _requireGeneration(generation: number | undefined): void {
+    if (generation !== undefined && generation !== this._generation) {
+      throw new StateError('family media vault was cleared during the download');
+    }
+  }
+
+  /**
+   * Deletes each partial download that is not a readable run of pieces of one delivery from
+   * offset 0: what a download interrupted by a clear or by foreign data leaves, which no later
+   * `partialLength` of this account would ever ask for.
+   */
+  private async _deleteUnreadablePartials(root: string): Promise<void> {
+    const fs = this._fileSystem;
+    const partial = joinPath(root, 'partial');
+    if ((await fs.stat(partial)) !== 'directory') return;
+    for (const name of await fs.list(partial)) {
+      const directory = joinPath(partial, name);
+      if ((await fs.stat(directory)) !== 'directory') continue;
+      try {
+        let first: _MediaPayload | undefined;
+        let total = 0;
+        for (const path of await this._piecePaths(directory)) {
+          const piece = await this._readPayload(path);
+          first ??= piece;
+          if (
+            !piece.carries(first) ||
+            piece.offset !== total ||
+            piece.bytes.length < 1 ||
+            piece.bytes.length > mediaPieceMaxBytes ||
+            (await deliveryHash(piece.deliveryId)) !== name
+          ) {
+            throw new FormatError('invalid encrypted media chunk');
+          }
+          total += piece.bytes.length;
+        }
+      } catch {
+        await fs.deleteTree(directory);
+      }
+    }
+  }
+
   private async _readPayload(path: string): Promise<_MediaPayload> {
-    const text = decodeUtf8(await this._fileSystem.readBytes(path));
+    const text = await readEnvelopeFile(this._fileSystem, path, path.endsWith(chunkSuffix) ? pieceFileMaxBytes : verifiedFileMaxBytes);
     return _MediaPayload.fromJson(await this._cipher.decrypt(text));
   }
 
@@ -469,12 +543,14 @@ export async function appendDownloadedChunk(
   message: VaultVoiceMessage,
   offset: number,
   bytes: Uint8Array,
+  /** The vault's generation when the download began; by default, when this chunk came. */
+  generation = vault.generation,
 ): Promise<void> {
   if (bytes.length === 0) {
-    await vault.appendChunk(message, offset, bytes);
+    await vault.appendChunk(message, offset, bytes, generation);
     return;
   }
   for (let start = 0; start < bytes.length; start += mediaPieceMaxBytes) {
-    await vault.appendChunk(message, offset + start, bytes.subarray(start, start + mediaPieceMaxBytes));
+    await vault.appendChunk(message, offset + start, bytes.subarray(start, start + mediaPieceMaxBytes), generation);
   }
 }

@@ -5,7 +5,6 @@
 import type { AppContact } from '../api/messaging_records';
 import { type Clock, systemClock } from '../base/clock';
 import type { Instant } from '../base/instant';
-import { decodeUtf8 } from '../base/codecs';
 import { FormatError, StateError } from '../base/errors';
 import { sha256Hex } from '../base/hashing';
 import { uuidV4 } from '../base/ids';
@@ -14,7 +13,13 @@ import { SerialChain } from '../base/serial_chain';
 import { tr } from '../l10n/tr';
 import type { RecordedFamilyVoice } from '../media/recorded_family_voice';
 import { type FileSystem, FileSystemError, type SecureStorage, joinPath } from '../platform/ports';
-import { FamilyVoiceOutboxLockedOrCorruptException, _VoiceOutboxCipher } from './encrypted_envelope';
+import {
+  FamilyVoiceOutboxLockedOrCorruptException,
+  _VoiceOutboxCipher,
+  base64Length,
+  envelopeByteBound,
+  readEnvelopeFile,
+} from './encrypted_envelope';
 import { type ReplacedCopy, backupSuffix, previousSuffix, replaceWithFourCopies, temporarySuffix } from './file_replacement';
 import { PendingOutgoingVoice, voiceBounds, voiceIdempotencyKeys } from './pending_outgoing_voice';
 
@@ -27,6 +32,11 @@ export const voiceOutboxSchemaVersion = 'family-voice-outbox.v1';
 export const voiceLocalEncryptedRecoveryCode = 'VOICE_LOCAL_ENCRYPTED_RECOVERY';
 /** At most this many voices are ever queued. */
 export const maxQueuedVoices = 4;
+/**
+ * The largest outbox file: a full queue of the largest recordings in base64, with a generous
+ * allowance for each record's other fields. A larger copy is damaged.
+ */
+export const voiceOutboxFileMaxBytes = envelopeByteBound(maxQueuedVoices * (base64Length(voiceBounds.maxByteLength) + 65_536) + 4_096);
 
 /** Which copy of a file's set the current state was read from or last written to. */
 export type _VoiceOutboxDurableSource = ReplacedCopy;
@@ -260,7 +270,7 @@ export class FamilyVoiceOutbox {
   }
 
   private async _readCopy(path: string, source: _VoiceOutboxDurableSource): Promise<_VoiceOutboxReadResult> {
-    const envelope = decodeUtf8(await this.#fs.readBytes(path));
+    const envelope = await readEnvelopeFile(this.#fs, path, voiceOutboxFileMaxBytes);
     const document = parseJson(await this._cipher.decrypt(envelope));
     const corrupt = 'corrupt voice outbox copy';
     if (!isJsonObject(document) || document.get('schema_version') !== voiceOutboxSchemaVersion) {

@@ -6,12 +6,11 @@
 import type { NorviApiClient } from '../api/api_client';
 import { AppSession } from '../api/auth_records';
 import { AppContact } from '../api/messaging_records';
-import { encodeJson, parseJson, type JsonValue } from '../base/json';
+import { encodeJson, parseJson, type JsonInput, type JsonValue } from '../base/json';
 import type { Instant } from '../base/instant';
 import { PlatformAlertCheckBridge } from '../bridges/alert_check_bridge';
 import { AppSelfUpdateBridge } from '../bridges/app_self_update';
 import { AppController } from '../controller/app_controller';
-import { noNotificationPermission } from '../controller/no_native_side';
 import { OggOpusFamilyAudioPlayer } from '../media/family_audio_player';
 import { OggOpusFamilyVoiceRecorder } from '../media/family_voice_recorder';
 import { RecordedFamilyVoice } from '../media/recorded_family_voice';
@@ -25,7 +24,14 @@ import {
 import { MemoryFileSystem } from '../platform/node/memory_file_system';
 import { MemorySecureStorage } from '../platform/node/memory_secure_storage';
 import { FakeStoragePersistence, MemoryStoreOwnership } from '../platform/node/memory_store_ownership';
-import { type HostChannel, HostChannelNoHandlerError, type SecureStorage, joinPath } from '../platform/ports';
+import {
+  type HostChannel,
+  HostChannelNoHandlerError,
+  type NotificationPermission,
+  type NotificationPermissionStatus,
+  type SecureStorage,
+  joinPath,
+} from '../platform/ports';
 import { storedSessionJson } from '../session/session_records';
 import { SessionStore } from '../session/session_store';
 import { FamilyInboxStore } from '../stores/family_inbox_store';
@@ -274,17 +280,51 @@ export class Gate {
 
 // ---------------------------------------------------------------- host channels
 
-/** Logs every call as "host CHANNEL METHOD"; answers what the test set, else has no handler. */
+/**
+ * Logs every call as "host CHANNEL METHOD", followed by its argument as JSON when it has one;
+ * answers what the test set under "CHANNEL METHOD" (an Error is thrown), else has no handler.
+ */
 export class FakeHostChannel implements HostChannel {
   readonly answers = new Map<string, unknown>();
 
   constructor(private readonly _log: EventLog) {}
 
-  invoke(channel: string, method: string): Promise<unknown> {
-    this._log.add(`host ${channel} ${method}`);
+  invoke(channel: string, method: string, args?: JsonInput): Promise<unknown> {
+    this._log.add(`host ${channel} ${method}${args === undefined ? '' : ` ${JSON.stringify(args)}`}`);
     const key = `${channel} ${method}`;
-    if (this.answers.has(key)) return Promise.resolve(this.answers.get(key));
-    return Promise.reject(new HostChannelNoHandlerError(`No handler for ${key}`));
+    if (!this.answers.has(key)) return Promise.reject(new HostChannelNoHandlerError(`No handler for ${key}`));
+    const value = this.answers.get(key);
+    return value instanceof Error ? Promise.reject(value) : Promise.resolve(value);
+  }
+}
+
+/**
+ * The notification permission: without a status the phone has no permission service (as the
+ * web build); a request is logged as "permission request" and answers `answer`.
+ */
+export class FakeNotificationPermission implements NotificationPermission {
+  current: NotificationPermissionStatus | null = null;
+  /** What the user answers when asked. */
+  answer: NotificationPermissionStatus = 'granted';
+
+  constructor(private readonly _log: EventLog) {}
+
+  /** Sets what the phone reports, asked or not. */
+  set(status: NotificationPermissionStatus | null, answer: NotificationPermissionStatus = status ?? 'granted'): void {
+    this.current = status;
+    this.answer = answer;
+  }
+
+  request(): Promise<NotificationPermissionStatus> {
+    this._log.add('permission request');
+    if (this.current === null) return Promise.reject(new HostChannelNoHandlerError('No notification permission service'));
+    this.current = this.answer;
+    return Promise.resolve(this.current);
+  }
+
+  status(): Promise<NotificationPermissionStatus> {
+    if (this.current === null) return Promise.reject(new HostChannelNoHandlerError('No notification permission service'));
+    return Promise.resolve(this.current);
   }
 }
 
@@ -308,6 +348,7 @@ export class ControllerHarness {
   readonly secureStorage: SecureStorage;
   readonly api = new ScriptedApi(this.log);
   readonly hostChannel = new FakeHostChannel(this.log);
+  readonly notificationPermission = new FakeNotificationPermission(this.log);
   readonly inboxGate = new Gate('inbox', this.log);
   readonly vaultGate = new Gate('vault', this.log);
   readonly outboxGate = new Gate('outbox', this.log);
@@ -358,7 +399,7 @@ export class ControllerHarness {
     });
     this.alertChecks = new PlatformAlertCheckBridge({
       hostChannel: this.hostChannel,
-      notificationPermission: noNotificationPermission,
+      notificationPermission: this.notificationPermission,
     });
     const controller = new AppController(
       this.api.client,
@@ -373,7 +414,7 @@ export class ControllerHarness {
         alertChecks: this.alertChecks,
         appSelfUpdateBridge: new AppSelfUpdateBridge({ hostChannel: this.hostChannel }),
         fileSystem: this.fileSystem,
-        claimLocalStores: () => claimLocalStores(this.storeOwnership, this.storagePersistence),
+        claimLocalStores: (onWaiting) => claimLocalStores(this.storeOwnership, this.storagePersistence, onWaiting),
       },
     );
     controller.addListener(() => {

@@ -1,10 +1,11 @@
 // Owner screens under test: the real controller over the controller harness, signed in with a
 // family, rendered inside the app's theme, messenger and navigator.
-import { render, type RenderResult } from '@testing-library/react';
+import { cleanup, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { OwnerDevice, OwnerMember, OwnerWorkspace, VoiceRouteState } from '../api/household_records';
 import type { AppController } from '../controller/app_controller';
+import { NorviText } from '../l10n/norvi_text';
 import { SnackBarMessenger } from '../ui/messenger';
 import type { NavigatorState } from '../ui/navigator';
 import { ControllerHarness, sessionAt } from './controller_harness';
@@ -92,4 +93,25 @@ export async function signedInWorld(workspace: OwnerWorkspace | null = familyWor
     },
   };
   return world;
+}
+
+/**
+ * A fresh signed-in world for each test of the file, in English; the view and the controller go
+ * after each test. Read it through the returned function.
+ */
+export function signedInWorldEachTest(): () => OwnerScreenWorld {
+  let world: OwnerScreenWorld | null = null;
+  beforeEach(async () => {
+    NorviText.current = 'en';
+    world = await signedInWorld();
+  });
+  afterEach(() => {
+    cleanup();
+    world?.controller.dispose();
+    NorviText.current = 'zh';
+  });
+  return () => {
+    if (world === null) throw new Error('no world outside a test');
+    return world;
+  };
 }

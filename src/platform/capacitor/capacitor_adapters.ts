@@ -26,6 +26,7 @@ const app: AppPluginLike = {
 
 export const capacitorSecureStorage = () => new CapacitorSecureStorage(SecureStoragePlugin);
 export const capacitorHostChannel = () => new CapacitorHostChannel(app, Browser);
+export const capacitorHandles = (channel: string): boolean => CapacitorHostChannel.channels.has(channel);
 export const capacitorNotificationPermission = () => new CapacitorNotificationPermission(LocalNotifications);
 export const capacitorAppSettings = () => new CapacitorAppSettings(NativeSettings);
 export const capacitorMicrophonePermission = (page: Pick<MicrophonePermission, 'request'>) =>

@@ -17,6 +17,9 @@ function httpsAddress(args: unknown): string | null {
 }
 
 export class CapacitorHostChannel implements HostChannel {
+  /** The channels this build has a native side for. */
+  static readonly channels: ReadonlySet<string> = new Set([appUpdateChannel]);
+
   constructor(
     private readonly _app: Pick<AppPluginLike, 'getInfo'>,
     private readonly _browser: BrowserPluginLike,

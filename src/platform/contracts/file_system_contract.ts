@@ -73,6 +73,17 @@ export function fileSystemContract(name: string, create: () => Promise<FileSyste
       }
     });
 
+    test('a read with a size limit takes a file up to it and refuses a larger one unread', async ({ fs, app }) => {
+      const path = joinPath(app, 'sized.bin');
+      await fs.writeFlushed(path, filler(1000));
+      assertEqual(await fs.readBytes(path, 1000), filler(1000), 'a file of exactly the limit');
+      assertEqual(await fs.readBytes(path, 5000), filler(1000), 'a file below the limit');
+      await assertFileSystemError(() => fs.readBytes(path, 999), 'tooLarge', path, 'one byte over the limit');
+      await assertFileSystemError(() => fs.readBytes(joinPath(app, 'none'), 10), 'notFound', joinPath(app, 'none'), 'an absent file');
+      await fs.mkdirs(joinPath(app, 'sized-dir'));
+      await assertFileSystemError(() => fs.readBytes(joinPath(app, 'sized-dir'), 10), 'notAFile', joinPath(app, 'sized-dir'), 'a directory');
+    });
+
     test('a rewrite replaces the whole content, also with fewer bytes', async ({ fs, app }) => {
       const path = joinPath(app, 'doc.json');
       await fs.writeFlushed(path, filler(4096));

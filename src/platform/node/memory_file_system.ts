@@ -133,9 +133,13 @@ export class MemoryFileSystem implements FileSystem {
     });
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string, maxBytes?: number): Promise<Uint8Array> {
     const rooted = this._split(path);
-    return this._run('readBytes', path, undefined, () => this._file(rooted, path).bytes.slice());
+    return this._run('readBytes', path, undefined, () => {
+      const { bytes } = this._file(rooted, path);
+      if (maxBytes !== undefined && bytes.length > maxBytes) throw fileSystemError('tooLarge', path);
+      return bytes.slice();
+    });
   }
 
   async writeFlushed(path: string, bytes: Uint8Array): Promise<void> {

@@ -37,12 +37,31 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string, maxBytes?: number): Promise<Uint8Array> {
     await this._check(path);
+    if (maxBytes === undefined) {
+      try {
+        return new Uint8Array(await readFile(path));
+      } catch (error) {
+        throw mapError(error, path);
+      }
+    }
+    let handle;
     try {
-      return new Uint8Array(await readFile(path));
+      handle = await open(path, 'r');
     } catch (error) {
       throw mapError(error, path);
+    }
+    try {
+      // The size is taken from the open file, so a file swapped meanwhile is not read unchecked.
+      const status = await handle.stat();
+      if (status.isDirectory()) throw fileSystemError('notAFile', path);
+      if (status.size > maxBytes) throw fileSystemError('tooLarge', path);
+      return new Uint8Array(await handle.readFile());
+    } catch (error) {
+      throw mapError(error, path);
+    } finally {
+      await handle.close().catch(() => undefined);
     }
   }
 

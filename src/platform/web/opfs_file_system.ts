@@ -54,9 +54,11 @@ export class OpfsFileSystem implements FileSystem {
     return entry.kind === 'file' || entry.kind === 'directory' ? entry.kind : 'absent';
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string, maxBytes?: number): Promise<Uint8Array> {
     const file = requireFile(await this._entry(path), path);
-    return guard(path, async () => new Uint8Array(await (await file.handle.getFile()).arrayBuffer()));
+    const blob = await guard(path, () => file.handle.getFile());
+    if (maxBytes !== undefined && blob.size > maxBytes) throw fileSystemError('tooLarge', path);
+    return guard(path, async () => new Uint8Array(await blob.arrayBuffer()));
   }
 
   async writeFlushed(path: string, bytes: Uint8Array): Promise<void> {

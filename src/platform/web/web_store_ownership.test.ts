@@ -27,6 +27,30 @@ describe('WebStoreOwnership', () => {
     expect(log).toEqual([`request ${localStoresLockName} exclusive`, 'released']);
   });
 
+  it.each([
+    ['free', false],
+    ['held by another tab', true],
+  ])('tells of a wait only while the lock is %s', async (_name, held) => {
+    const asked: string[] = [];
+    let releaseOther: () => void = () => undefined;
+    const other = new Promise<void>((resolve) => (releaseOther = resolve));
+    const locks = {
+      request: (async (_lockName: string, options: LockOptions, callback: (lock: Lock | null) => Promise<void> | undefined) => {
+        asked.push(options.ifAvailable === true ? 'if available' : 'waiting');
+        if (held && options.ifAvailable === true) return callback(null);
+        if (held) await other;
+        return callback({ name: localStoresLockName, mode: 'exclusive' });
+      }) as unknown as LockManager['request'],
+    };
+    let waits = 0;
+    const acquired = new WebStoreOwnership({ locks }).acquire(() => (waits += 1));
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    expect(waits).toBe(held ? 1 : 0);
+    releaseOther();
+    (await acquired).release();
+    expect(asked).toEqual(held ? ['if available', 'waiting'] : ['if available']);
+  });
+
   it('fails when the browser refuses the lock request', async () => {
     const locks = { request: (() => Promise.reject(new DOMException('no', 'SecurityError'))) as unknown as LockManager['request'] };
     await expect(new WebStoreOwnership({ locks }).acquire()).rejects.toMatchObject({ name: 'SecurityError' });

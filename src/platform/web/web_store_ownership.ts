@@ -24,23 +24,29 @@ export class WebStoreOwnership implements StoreOwnership {
     private readonly lockName = localStoresLockName,
   ) {}
 
-  acquire(): Promise<StoreLease> {
+  acquire(onWaiting?: () => void): Promise<StoreLease> {
     const locks = this.target.locks;
-    if (locks === undefined) return this._fallback.acquire();
+    if (locks === undefined) return this._fallback.acquire(onWaiting);
     return new Promise((resolve, reject) => {
-      locks
-        .request(this.lockName, { mode: 'exclusive' }, () => {
-          // The lock is held while this promise is pending.
-          return new Promise<void>((releaseLock) => {
-            let released = false;
-            resolve({
-              release: () => {
-                if (released) return;
-                released = true;
-                releaseLock();
-              },
-            });
+      // The lock is held while the promise this returns is pending.
+      const hold = (): Promise<void> =>
+        new Promise<void>((releaseLock) => {
+          let released = false;
+          resolve({
+            release: () => {
+              if (released) return;
+              released = true;
+              releaseLock();
+            },
           });
+        });
+      // Asked first only if free, so that a wait behind another tab is known and can be told.
+      locks
+        .request(this.lockName, { mode: 'exclusive', ifAvailable: true }, (lock: Lock | null) => {
+          if (lock !== null) return hold();
+          onWaiting?.();
+          locks.request(this.lockName, { mode: 'exclusive' }, hold).catch(reject);
+          return undefined;
         })
         .catch(reject);
     });

@@ -45,7 +45,8 @@ import { type NavigatorState, useNavigator, useRoute } from '../../ui/navigator'
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { openDataAndAiVoiceScreen } from './data_and_ai_voice_screen';
 import { openDeviceClaimScreen } from '../devices/device_routes';
-import { AppUpdateDot, ownerHomePages, ownerHomeRoutes, showAppUpdateSheet } from './owner_home_placeholders';
+import { AppUpdateDot, showAppUpdateSheet } from './app_update_sheet';
+import { ownerHomePages, ownerHomeRoutes } from './owner_home_placeholders';
 
 /** Longest household name, in characters as the user sees them. */
 const householdNameMaxLength = 20;
@@ -276,7 +277,8 @@ export function OwnerHomeScreen({ controller }: OwnerHomeScreenProps) {
         void renameHousehold();
         break;
       case 'change_password':
-        void navigator.push(() => <OwnerPasswordChangeScreen controller={controller} />);
+        // It stays over the sign-in screen that the change's lock brings, to report the outcome.
+        void navigator.push(() => <OwnerPasswordChangeScreen controller={controller} />, { finishesOwnStory: true });
         break;
       case 'closed_app_alerts':
         void navigator.push(() => <ClosedAppAlertsScreen controller={controller} />);

@@ -40,6 +40,8 @@ import { _deviceTimezoneLabel } from './member_settings_dialogs';
 import { showClaimProgressDialog } from '../../widgets/claim_progress_dialog';
 import { pushPlaceholder } from '../../widgets/placeholder_route';
 import { openDeviceClaimScreen, openDeviceConsentScreen } from '../devices/device_routes';
+import { openFamilyRelationshipsScreen } from '../family/family_relationships_screen';
+import { OwnerRecoveryCodesScreen } from './owner_recovery_codes_screen';
 
 export { _deviceTimezoneLabel } from './member_settings_dialogs';
 export type { ShowSettingOutcome } from './family_page_scope';
@@ -135,9 +137,21 @@ export function ManageFamilyPage({ controller, onAddMember, showSettingOutcome, 
           >
             {tr('home.addMember')}
           </Button>
-          <NavigationButton testId="family-relationships-button" icon={<Hub />} text={tr('home.relationships')} screen="family-relationships-screen" />
+          <NavigationButton
+            testId="family-relationships-button"
+            icon={<Hub />}
+            text={tr('home.relationships')}
+            screen="family-relationships-screen"
+            open={() => openFamilyRelationshipsScreen(navigator, controller)}
+          />
           <NavigationButton testId="app-installations-button" icon={<Devices />} text={tr('home.appInstallations')} screen="app-installations-screen" />
-          <NavigationButton testId="owner-recovery-codes-button" icon={<Key />} text={tr('home.recoveryCodes')} screen="owner-recovery-codes-screen" />
+          <NavigationButton
+            testId="owner-recovery-codes-button"
+            icon={<Key />}
+            text={tr('home.recoveryCodes')}
+            screen="owner-recovery-codes-screen"
+            open={() => navigator.push(() => <OwnerRecoveryCodesScreen controller={controller} />, { testId: 'owner-recovery-codes-screen' })}
+          />
           <NavigationButton
             testId="data-and-ai-voice-button"
             icon={<RecordVoiceOver />}

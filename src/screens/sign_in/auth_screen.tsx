@@ -27,7 +27,7 @@ import { useEffect, useRef, useState, type SyntheticEvent, type KeyboardEvent } 
 import { useNorviLanguageController } from '../../ui/language_host';
 import { useNorviLanguagePicker } from '../../ui/language_picker';
 import { MemberSignInScreen } from './member_sign_in_screen';
-import { PasswordRecoveryPlaceholder } from './sign_in_placeholders';
+import { ApiOwnerPasswordRecovery, OwnerPasswordRecoveryScreen } from './owner_password_recovery_screen';
 import type { AppController } from '../../controller/app_controller';
 import { normalizeOwnerPhoneInput } from '../../l10n/input_profiles';
 import { tr } from '../../l10n/tr';
@@ -267,7 +267,12 @@ export function AuthScreen({ controller, invitationOnly, supportContact }: AuthS
   const openPasswordRecovery = (): void => {
     setPassword('');
     setConfirmation('');
-    void navigator.push(() => <PasswordRecoveryPlaceholder />, { testId: 'password-recovery-route' });
+    // Bound here: the gateway calls the function on its own, without the controller as `this`.
+    const recovery = new ApiOwnerPasswordRecovery((values) => controller.resetOwnerPasswordWithRecoveryCode(values));
+    void navigator.push(
+      () => <OwnerPasswordRecoveryScreen recovery={recovery} supportContact={supportContact} initialPhone={phone} clock={controller._clock} />,
+      { testId: 'password-recovery-route' },
+    );
   };
 
   const onFormSubmit = (event: SyntheticEvent): void => {

@@ -204,4 +204,5 @@ export const controller: Readonly<Record<string, string>> = {
   "controller.protectedTextCount.other": "{count} text messages",
   "controller.protectedVoiceCount.one": "{count} voice message",
   "controller.protectedVoiceCount.other": "{count} voice messages",
+  "controller.openInAnotherTab": "The Norvi Family app is open in another tab. Next step: please close that tab; the app then opens here by itself.",
 };

@@ -204,4 +204,5 @@ export const controller: Readonly<Record<string, string>> = {
   "controller.protectedTextCount.other": "{count} 条文字留言",
   "controller.protectedVoiceCount.one": "{count} 条语音留言",
   "controller.protectedVoiceCount.other": "{count} 条语音留言",
+  "controller.openInAnotherTab": "诺维家 App 已在另一个标签页打开。下一步：请关掉那个标签页，这里会自动打开。",
 };
