@@ -314,7 +314,27 @@ export function registerDeviceRoutes(service: StandInService): void {
         if (!deviceConsentItems.includes(item)) throw refuse.invalid(`${item} is not a device consent item`);
         return [item, answers.bool(item)] as const;
       });
-      for (const [item, agreed] of given) device.consentAnswers.set(item, { answer: agreed ? 'yes' : 'no', recordedAt: now });
+      const account = ownerAccount(context.principal);
+      const holder = context.state.members.get(device.memberId ?? '')?.displayName;
+      for (const [item, agreed] of given) {
+        const answer = agreed ? 'yes' : 'no';
+        const previous = device.consentAnswers.get(item)?.answer;
+        device.consentAnswers.set(item, { answer, recordedAt: now });
+        if (previous === answer) continue;
+        if (previous === 'yes') {
+          const agreedRecord = account.consentRecords.findLast((r) => r.deviceId === device.deviceId && r.item === item && r.answer === 'yes');
+          if (agreedRecord !== undefined) agreedRecord.withdrawnAt ??= now;
+        }
+        account.consentRecords.push({
+          item,
+          channel: 'app',
+          answer,
+          wordingVersion: 'device-consent-1',
+          recordedAt: now,
+          deviceId: device.deviceId,
+          ...(holder !== undefined ? { memberDisplayName: holder } : {}),
+        });
+      }
       if (device.consentAnswers.get('camera')?.answer === 'no') device.camera = false;
       return { status: 200, json: consentsJson(context.state, device) };
     },

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeBase64 } from '../../src/base/codecs';
 import { sha256Hex } from '../../src/base/hashing';
-import { freshKey } from '../../src/base/ids';
+import { freshKey, uuidV4 } from '../../src/base/ids';
 import { Instant } from '../../src/base/instant';
 import { FamilyDeliveryUpdate } from '../../src/model/family_delivery';
 import { FamilyMessage } from '../../src/model/family_message';
@@ -341,5 +341,60 @@ describe('the histories and the matrix', () => {
     ['an unknown identity', { member_id: 'mem_2', identity: 'v9' }, 400],
   ])('refuses AI records with %s', async (_label, args, status) => {
     expect((await control('add-ai-records', args)).status).toBe(status);
+  });
+});
+
+describe('the account: other phones, documents and consent records', () => {
+  it('signs the owner in on other phones up to the limit, each listed with its platform and name', async () => {
+    const ios = (await control('sign-in-elsewhere', { platform: 'ios', device_label: 'Dad’s iPhone' })).body;
+    await control('sign-in-elsewhere', { platform: 'android', device_label: 'x'.repeat(80) });
+    const listed = (await t.w.client.getOwnerAppInstallations(t.w.token)).installations;
+    expect(listed.map((i) => [i.platform, i.deviceLabel, i.isCurrent])).toEqual([
+      ['android', 'Test phone', true],
+      ['ios', 'Dad’s iPhone', false],
+      ['android', 'x'.repeat(80), false],
+    ]);
+    expect(listed[1]?.installationRef).toBe(ios.installation_ref);
+    expect((await control('sign-in-elsewhere', { platform: 'ios', device_label: 'Fourth' })).status).toBe(409);
+    expect((await control('sign-in-elsewhere', { platform: 'ios', device_label: 'y'.repeat(81) })).status).toBe(400);
+  });
+
+  it.each([
+    ['80', 80, true],
+    ['81', 81, false],
+  ])('a phone named with %s UTF-16 code units signs in: %s', async (_n, length, accepted) => {
+    const signIn = t.w.client.loginOwner(demo.demoOwnerPhone, demo.demoOwnerPassword, uuidV4(), '名'.repeat(length));
+    if (accepted) await expect(signIn).resolves.toBeDefined();
+    else await expect(signIn).rejects.toMatchObject({ statusCode: 400 });
+  });
+
+  it('asks for a review once new documents are published, until they are agreed to', async () => {
+    const before = await t.w.client.getOwnerConsents(t.w.token);
+    expect(before.needsReview).toBe(false);
+    await control('publish-documents', { terms_version: 'terms-2' });
+    const asked = await t.w.client.getOwnerConsents(t.w.token);
+    expect(asked.needsReview).toBe(true);
+    const agreed = await t.w.client.acceptOwnerAccountDocuments(t.w.token);
+    expect(agreed.needsReview).toBe(false);
+    expect(agreed.records.slice(-2).map((r) => [r.item, r.wordingVersion])).toEqual([
+      ['terms', 'terms-2'],
+      ['privacy_policy', 'privacy-draft-2'],
+    ]);
+  });
+
+  it('records each changed device answer with the holder’s name, and a withdrawal on the answer it ends', async () => {
+    const save = (answers: [string, boolean][]) => t.w.client.putOwnerDeviceConsents(t.w.token, new Map(answers), t.w.deviceId, t.w.generation);
+    await save([['voice', true], ['history', true]]);
+    t.server.control.moveClock(60_000);
+    await save([['voice', false], ['history', true]]);
+    const records = (await t.w.client.getOwnerConsents(t.w.token)).records;
+    const device = records.filter((r) => r.memberDisplayName !== undefined);
+    expect(device.map((r) => [r.item, r.answer, r.memberDisplayName, r.withdrawnAt !== undefined])).toEqual([
+      ['voice', 'yes', 'Grandma', true],
+      ['history', 'yes', 'Grandma', false],
+      ['voice', 'no', 'Grandma', false],
+    ]);
+    expect(device[0]?.withdrawnAt?.isAfter(device[0].recordedAt)).toBe(true);
+    expect(records.filter((r) => r.memberDisplayName === undefined).every((r) => r.withdrawnAt === undefined)).toBe(true);
   });
 });

@@ -1,8 +1,10 @@
 // The test control: what the family's devices and the owner's other phones do, and the faults a
 // test wants (forced answers, delays, expired tokens, a moved clock). In process as methods, and
 // over HTTP as POST /__stand-in/{operation} with a JSON body, only when switched on.
-import { createHash, randomInt } from 'node:crypto';
+import { createHash, randomInt, randomUUID } from 'node:crypto';
 import { decodeBase64 } from '../../src/base/codecs';
+import { demoOwnerPhone } from './demo_family';
+import { maxInstallations } from './routes_auth';
 import { Instant } from '../../src/base/instant';
 import { acceptMessage, deleteMessage, ensurePair, isOgg, newDevice, oggDurationMs, recordDeliveryFact, reportedKinds, type ReportedKind } from './stand_in_family';
 import { ServiceFailure, type StandInAnswer, type StandInRequest, failureAnswer, header, refuse } from './stand_in_http';
@@ -290,6 +292,38 @@ export class StandInControl {
     if (member === undefined || member.removed) throw refuse.notFound('No such member');
     member.invitationCode = `JOIN-${Array.from({ length: 6 }, () => pairingAlphabet[randomInt(pairingAlphabet.length)] ?? '2').join('')}`;
     return member.invitationCode;
+  }
+
+  /**
+   * The owner of the account of `phone` signs in on another phone of this platform and name; it
+   * takes one of the account's places like any sign-in.
+   */
+  signInElsewhere(input: { platform: string; deviceLabel: string; phone?: string }): { installationRef: string } {
+    const state = this._state;
+    const account = state.accountByPhone(input.phone ?? demoOwnerPhone);
+    if (account === undefined) throw refuse.notFound('No such account');
+    if (input.deviceLabel.trim() === '' || input.deviceLabel.length > 80) throw refuse.invalid('device_label must have 1 to 80 characters');
+    if (account.installations.filter((i) => !i.retired).length >= maxInstallations) throw refuse.conflict('APP_INSTALLATION_LIMIT', 'At most three phones may be signed in');
+    const now = this.service.now();
+    const installation = {
+      ref: state.id('inst'),
+      clientInstanceId: randomUUID(),
+      platform: input.platform,
+      deviceLabel: input.deviceLabel,
+      createdAt: now,
+      lastLoginAt: now,
+      retired: false,
+    };
+    account.installations.push(installation);
+    state.boundInstances.set(installation.clientInstanceId, account.accountId);
+    return { installationRef: installation.ref };
+  }
+
+  /** New versions of the account documents: every family is asked to agree again. */
+  publishDocuments(versions: { terms?: string; privacyPolicy?: string }): void {
+    const published = this._state.documentVersions;
+    if (versions.terms !== undefined) published.terms = versions.terms;
+    if (versions.privacyPolicy !== undefined) published.privacy_policy = versions.privacyPolicy;
   }
 
   /** A member's device spoke an important reminder that nobody confirmed: the owner gets an alert. */
@@ -585,6 +619,18 @@ export class StandInControl {
         case 'requests':
           result = { requests: this.requests() };
           break;
+        case 'sign-in-elsewhere': {
+          const phone = optStr('phone_e164');
+          const signedIn = this.signInElsewhere({ platform: str('platform'), deviceLabel: str('device_label'), ...(phone !== undefined ? { phone } : {}) });
+          result = { installation_ref: signedIn.installationRef };
+          break;
+        }
+        case 'publish-documents': {
+          const terms = optStr('terms_version');
+          const privacy = optStr('privacy_version');
+          this.publishDocuments({ ...(terms !== undefined ? { terms } : {}), ...(privacy !== undefined ? { privacyPolicy: privacy } : {}) });
+          break;
+        }
         default:
           return refuse.notFound('No such control operation').answer();
       }
