@@ -185,7 +185,7 @@ function wifiJson(device: Device): Record<string, unknown> {
   return {
     device_id: device.deviceId,
     max_networks: maxNetworks,
-    passwords_accepted: true,
+    passwords_accepted: device.wifiPasswordsAccepted !== false,
     reported_at: device.wifiReportedAt === undefined ? null : iso(device.wifiReportedAt),
     networks: device.wifi.map((n) => ({ ssid: n.ssid, joined: n.joined, current: n.current })),
     pending: device.wifiChanges.map(wifiChangeJson),
@@ -457,6 +457,9 @@ export function registerDeviceRoutes(service: StandInService): void {
     const password = kind === 'add' ? body.str('password', 64) : '';
     if (password !== '' && !wifiPasswordIsValid(password)) {
       throw new ServiceFailure(400, 'INVALID_INPUT', 'The password is not valid', { retryClass: 'never' });
+    }
+    if (password !== '' && device.wifiPasswordsAccepted === false) {
+      throw refuse.conflict('WIFI_PASSWORDS_NOT_CONFIGURED', 'This device cannot keep Wi-Fi passwords', { retryClass: 'never' });
     }
     if (device.wifiChanges.length >= maxPendingWifiChanges) {
       throw refuse.conflict('WIFI_CHANGES_WAITING', 'Many changes wait for the device already', { retryClass: 'after_state_change' });

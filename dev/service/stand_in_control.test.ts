@@ -90,6 +90,45 @@ describe('the devices side', () => {
   });
 });
 
+describe("a device's Wi-Fi", () => {
+  const change = (kind: 'add' | 'remove' | 'move', ssid: string, position?: number, password?: string) =>
+    t.w.client.createOwnerDeviceWifiChange(t.w.token, t.w.deviceId, freshKey('owner-device-wifi-change'), kind, password, position, ssid);
+  const networks = async () => (await t.w.client.getOwnerDeviceWifi(t.w.token, t.w.deviceId)).networks.map((n) => n.ssid);
+
+  it('takes up its queue in order, keeps at most five networks and reports now', async () => {
+    // The demo device holds DemoHome.
+    for (const ssid of ['A', 'B', 'C', 'D']) await change('add', ssid, 4, '');
+    await change('add', 'First', 0, 'password1');
+    await change('move', 'DemoHome', 1);
+    await change('remove', 'B');
+    await change('move', 'Unknown', 0);
+    expect((await control('take-up-wifi-changes', { device_id: t.w.deviceId })).status).toBe(200);
+    const wifi = await t.w.client.getOwnerDeviceWifi(t.w.token, t.w.deviceId);
+    // DemoHome, A, B, C, D; then First at the head pushes D out; DemoHome moves second; B goes.
+    expect(wifi.networks.map((n) => [n.ssid, n.current])).toEqual([
+      ['First', false],
+      ['DemoHome', true],
+      ['A', false],
+      ['C', false],
+    ]);
+    expect(wifi.pending).toEqual([]);
+    expect(wifi.reportedAt?.epochMillis).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it('refuses passwords once the device cannot keep them, and says so in its state', async () => {
+    expect((await control('set-wifi-passwords-accepted', { device_id: t.w.deviceId, accepted: 'no' })).status).toBe(400);
+    await control('set-wifi-passwords-accepted', { device_id: t.w.deviceId, accepted: false });
+    expect((await t.w.client.getOwnerDeviceWifi(t.w.token, t.w.deviceId)).passwordsAccepted).toBe(false);
+    await expect(change('add', 'Cottage', 1, 'password1')).rejects.toMatchObject({ code: 'WIFI_PASSWORDS_NOT_CONFIGURED' });
+    await change('add', 'Cafe', 1, '');
+    await control('set-wifi-passwords-accepted', { device_id: t.w.deviceId, accepted: true });
+    await change('add', 'Cottage', 1, 'password1');
+    await control('take-up-wifi-changes', { device_id: t.w.deviceId });
+    expect(await networks()).toEqual(['DemoHome', 'Cottage', 'Cafe']);
+    expect((await control('take-up-wifi-changes', { device_id: 'dev-none' })).status).toBe(404);
+  });
+});
+
 describe('who may use the control', () => {
   const claims = () => t.server.service.state.claims.size;
   async function post(headers: Record<string, string>): Promise<number> {

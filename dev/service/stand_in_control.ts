@@ -15,6 +15,7 @@ import type { AiRecordIdentity, AiRecordVoice, Delivery, Device, Message, Upload
 const pairingAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 const pairingCodeLength = 8;
 const firmwareSteps: readonly string[] = ['downloading', 'verified', 'rebooting', 'confirmed', 'rolled_back', 'failed'];
+const wifiNetworksKept = 5;
 const uploadStates: readonly UploadState[] = ['open', 'sealing', 'committed', 'cancelled', 'expired', 'rejected'];
 /** The playback outcomes each voice generation outcome can have on the service's pages. */
 const voicePlaybacks: Readonly<Record<AiRecordVoice['generation'], readonly string[]>> = {
@@ -261,6 +262,34 @@ export class StandInControl {
   /** Every download grant of a delivery expires now. */
   expireGrants(deliveryId: string): void {
     for (const grant of this._state.grants.values()) if (grant.deliveryId === deliveryId) grant.expiresAt = this.service.now();
+  }
+
+  /**
+   * The device takes up its pending Wi-Fi changes in order and reports its networks now: at most
+   * five, a new one at its place, the last one dropped when a sixth would be kept.
+   */
+  takeUpWifiChanges(deviceId: string): void {
+    const device = this._device(deviceId);
+    const networks = [...device.wifi];
+    const place = (network: (typeof networks)[number], position: number): void => {
+      networks.splice(Math.min(position, networks.length), 0, network);
+      networks.splice(wifiNetworksKept);
+    };
+    for (const change of device.wifiChanges) {
+      const index = networks.findIndex((n) => n.ssid === change.ssid);
+      const known = index < 0 ? undefined : networks.splice(index, 1)[0];
+      if (change.kind === 'remove') continue;
+      if (change.kind === 'move' && known === undefined) continue;
+      place(known ?? { ssid: change.ssid, joined: false, current: false }, change.position ?? networks.length);
+    }
+    device.wifi = networks;
+    device.wifiChanges = [];
+    device.wifiReportedAt = this.service.now();
+  }
+
+  /** Whether the device can keep Wi-Fi passwords. */
+  setWifiPasswordsAccepted(deviceId: string, accepted: boolean): void {
+    this._device(deviceId).wifiPasswordsAccepted = accepted;
   }
 
   moveClock(ms: number): void {
@@ -631,6 +660,15 @@ export class StandInControl {
         case 'delay-next':
           this.delayNext(str('route'), num('ms'));
           break;
+        case 'take-up-wifi-changes':
+          this.takeUpWifiChanges(str('device_id'));
+          break;
+        case 'set-wifi-passwords-accepted': {
+          const accepted = args.accepted;
+          if (typeof accepted !== 'boolean') throw refuse.invalid('accepted must be true or false');
+          this.setWifiPasswordsAccepted(str('device_id'), accepted);
+          break;
+        }
         case 'invite-member':
           result = { code: this.inviteMember(str('member_id')) };
           break;

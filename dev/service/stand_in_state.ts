@@ -142,6 +142,8 @@ export interface Device {
   wifi: WifiNetwork[];
   wifiChanges: WifiChangeEntry[];
   wifiReportedAt?: Instant;
+  /** False when the device cannot keep Wi-Fi passwords; absent means it can. */
+  wifiPasswordsAccepted?: boolean;
 }
 
 export interface Claim {

@@ -501,7 +501,7 @@ export interface ControllerOperations {
   _restartVoiceAfterTerminal(voice: PendingOutgoingVoice, errorCode: string, privacyEpoch: number): Promise<_VoiceAttemptOutcome>;
   _markVoiceProtocolNeedsAttention(localId: string, privacyEpoch: number): Promise<void>;
   _completePendingVoice(voice: PendingOutgoingVoice, receipt: VoiceCommitReceipt, privacyEpoch: number): Promise<void>;
-  _savePendingVoice(voice: PendingOutgoingVoice, privacyEpoch: number): Promise<PendingOutgoingVoice>;
+  _savePendingVoice(voice: PendingOutgoingVoice, privacyEpoch: number, progressOnly?: boolean): Promise<PendingOutgoingVoice>;
   _pendingVoice(localId: string): PendingOutgoingVoice | null;
   _rememberRecentlyCommittedVoice(localId: string): void;
 
