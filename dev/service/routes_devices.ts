@@ -15,6 +15,7 @@ const maxPendingWifiChanges = 8;
 const maxNetworks = 5;
 
 export const personaOptions = [
+  { style_id: 'norvi.style.default', name: '诺维', description: '亲切自然，适合全家', voice_label: '标准女声' },
   { style_id: 'norvi.style.warm', name: '暖暖', description: '温和耐心，像家里的长辈', voice_label: '温柔女声' },
   { style_id: 'norvi.style.lively', name: '跳跳', description: '活泼爱笑，喜欢讲故事', voice_label: '清亮童声' },
   { style_id: 'norvi.style.calm', name: '安安', description: '安静沉稳，说话慢一点', voice_label: '低沉男声' },
@@ -155,7 +156,15 @@ function firmwareJson(device: Device): Record<string, unknown> {
     auto_update: firmware.autoUpdate,
     update_available: firmware.current !== firmware.latest,
     update_now_pending: firmware.updateNowPending,
-    last_event: null,
+    last_event:
+      firmware.lastEvent === undefined
+        ? null
+        : {
+            step: firmware.lastEvent.step,
+            reason: firmware.lastEvent.reason ?? null,
+            release_id: firmware.lastEvent.releaseId ?? null,
+            recorded_at: iso(firmware.lastEvent.recordedAt),
+          },
     current: { firmware_version: firmware.current, release_id: `rel-${firmware.current}` },
     latest_release: { firmware_version: firmware.latest, release_id: `rel-${firmware.latest}` },
   };

@@ -293,8 +293,39 @@ describe('forced answers and the request list', () => {
     ['an unknown delivery state', 'report', { delivery_id: 'dlv_1', kind: 'lost' }, 400],
     ['facts of neither a message nor a delivery', 'delivery-facts', {}, 400],
     ['facts of an unknown message', 'delivery-facts', { message_id: 'msg_none' }, 404],
+    ['a device for an unknown member', 'pair-device-with', { member_id: 'mem_none' }, 404],
+    ['an update step the devices never report', 'record-firmware-event', { device_id: 'dev_none', step: 'exploded' }, 400],
+    ['versions of an unknown device', 'set-firmware-versions', { device_id: 'dev_none', installed: '1', latest: '2' }, 404],
   ])('refuses %s', async (_label, operation, args, status) => {
     expect((await control(operation, args)).status).toBe(status);
+  });
+});
+
+describe('device settings the tests arrange', () => {
+  it('pairs a device with a member, names its personal AI and reports its software as the app reads them', async () => {
+    const paired = (await control('pair-device-with', { member_id: t.w.samId, timezone: 'Asia/Shanghai' })).body;
+    const deviceId = String(paired.device_id);
+    const sam = (await t.w.client.getOwnerWorkspace(t.w.token)).members.find((m) => m.memberId === t.w.samId);
+    expect(sam?.devices.map((d) => [d.deviceId, d.status])).toEqual([[deviceId, 'active']]);
+
+    expect((await control('name-personal-ai', { device_id: deviceId, name: 'Robo' })).status).toBe(200);
+    expect(await t.w.client.getOwnerDevicePersonalAi(t.w.token, deviceId)).toMatchObject({ inUse: true, name: 'Robo' });
+    await control('name-personal-ai', { device_id: deviceId });
+    expect(await t.w.client.getOwnerDevicePersonalAi(t.w.token, deviceId)).toMatchObject({ inUse: false, name: undefined });
+
+    await control('set-firmware-versions', { device_id: deviceId, installed: '2.0.0', latest: '2.0.0' });
+    await control('record-firmware-event', { device_id: deviceId, step: 'failed', reason: 'bootloader_without_rollback', release_id: 'rel-2.0.0' });
+    const firmware = await t.w.client.getOwnerDeviceFirmware(t.w.token, deviceId);
+    expect(firmware).toMatchObject({
+      currentFirmwareVersion: '2.0.0',
+      updateAvailable: false,
+      step: 'failed',
+      reason: 'bootloader_without_rollback',
+      lastEventReleaseId: 'rel-2.0.0',
+    });
+    expect(firmware.recordedAt).toBeDefined();
+    const persona = await t.w.client.getOwnerDevicePersona(t.w.token, deviceId);
+    expect(persona.options.map((o) => o.styleId)).toContain('norvi.style.default');
   });
 });
 

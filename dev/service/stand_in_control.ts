@@ -14,6 +14,7 @@ import type { AiRecordIdentity, AiRecordVoice, Delivery, Device, Message, Upload
 // Pairing codes are 8 characters without the look-alikes 0, 1, I, L and O, as the devices show them.
 const pairingAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 const pairingCodeLength = 8;
+const firmwareSteps: readonly string[] = ['downloading', 'verified', 'rebooting', 'confirmed', 'rolled_back', 'failed'];
 const wifiNetworksKept = 5;
 const uploadStates: readonly UploadState[] = ['open', 'sealing', 'committed', 'cancelled', 'expired', 'rejected'];
 /** The playback outcomes each voice generation outcome can have on the service's pages. */
@@ -321,6 +322,38 @@ export class StandInControl {
     if (member === undefined || member.removed) throw refuse.notFound('No such member');
     member.invitationCode = `JOIN-${Array.from({ length: 6 }, () => pairingAlphabet[randomInt(pairingAlphabet.length)] ?? '2').join('')}`;
     return member.invitationCode;
+  }
+
+  /** A member gets a newly paired, active device of their own; answers its id. */
+  pairDeviceWith(memberId: string, options: { timezone?: string } = {}): string {
+    const member = this._state.members.get(memberId);
+    if (member === undefined || member.removed) throw refuse.notFound('No such member');
+    const device = newDevice(this._state);
+    device.householdId = member.householdId;
+    device.memberId = member.memberId;
+    device.status = 'active';
+    device.voiceRouteState = 'enabled';
+    if (options.timezone !== undefined) device.timezone = options.timezone;
+    return device.deviceId;
+  }
+
+  /** The device's own user designed a personal AI of this name (none: back to the default). */
+  namePersonalAi(deviceId: string, name: string | undefined): void {
+    const device = this._device(deviceId);
+    if (name === undefined) delete device.personalAiName;
+    else device.personalAiName = name;
+  }
+
+  /** The device reports an update event now. */
+  recordFirmwareEvent(deviceId: string, event: { step: string; reason?: string; releaseId?: string }): void {
+    this._device(deviceId).firmware.lastEvent = { ...event, recordedAt: this.service.now() };
+  }
+
+  /** The version the device runs and the newest one released for it. */
+  setFirmwareVersions(deviceId: string, installed: string, latest: string): void {
+    const firmware = this._device(deviceId).firmware;
+    firmware.current = installed;
+    firmware.latest = latest;
   }
 
   /**
@@ -638,6 +671,29 @@ export class StandInControl {
         }
         case 'invite-member':
           result = { code: this.inviteMember(str('member_id')) };
+          break;
+        case 'pair-device-with': {
+          const timezone = optStr('timezone');
+          result = { device_id: this.pairDeviceWith(str('member_id'), timezone === undefined ? {} : { timezone }) };
+          break;
+        }
+        case 'name-personal-ai':
+          this.namePersonalAi(str('device_id'), optStr('name'));
+          break;
+        case 'record-firmware-event': {
+          const step = str('step');
+          if (!firmwareSteps.includes(step)) throw refuse.invalid('step is not an update step');
+          const reason = optStr('reason');
+          const releaseId = optStr('release_id');
+          this.recordFirmwareEvent(str('device_id'), {
+            step,
+            ...(reason !== undefined ? { reason } : {}),
+            ...(releaseId !== undefined ? { releaseId } : {}),
+          });
+          break;
+        }
+        case 'set-firmware-versions':
+          this.setFirmwareVersions(str('device_id'), str('installed'), str('latest'));
           break;
         case 'raise-alert': {
           const dueAt = Instant.tryParse(str('due_at'));

@@ -112,6 +112,14 @@ export interface WifiChangeEntry {
   createdAt: Instant;
 }
 
+/** The last update event a device reported. */
+export interface FirmwareEvent {
+  step: string;
+  reason?: string;
+  releaseId?: string;
+  recordedAt: Instant;
+}
+
 export interface Device {
   deviceId: string;
   serialNumber: string;
@@ -130,7 +138,7 @@ export interface Device {
   personalAiName?: string;
   historyShared: boolean;
   reminders: Reminder[];
-  firmware: { current: string; latest: string; autoUpdate: boolean; updateNowPending: boolean };
+  firmware: { current: string; latest: string; autoUpdate: boolean; updateNowPending: boolean; lastEvent?: FirmwareEvent };
   wifi: WifiNetwork[];
   wifiChanges: WifiChangeEntry[];
   wifiReportedAt?: Instant;

@@ -4,7 +4,6 @@ import type { OwnerDevice } from '../../api/household_records';
 import type { AppController } from '../../controller/app_controller';
 import { tr } from '../../l10n/tr';
 import type { NavigatorState } from '../../ui/navigator';
-import { pushPlaceholder } from '../../widgets/placeholder_route';
 import { lazyView } from '../../ui/lazy_view';
 import type * as ClaimScreen from './device_claim_screen';
 import type * as ConsentScreen from './device_consent_screen';
@@ -14,6 +13,9 @@ const claimScreen = () => import('./device_claim_screen');
 const consentScreen = () => import('./device_consent_screen');
 const DeviceWifiScreen = lazyView(async () => (await import('./device_wifi_screen')).DeviceWifiScreen);
 const DeviceCameraScreen = lazyView(async () => (await import('./device_camera_screen')).DeviceCameraScreen);
+const DeviceRemindersScreen = lazyView(async () => (await import('./device_reminders_screen')).DeviceRemindersScreen);
+const DevicePersonaScreen = lazyView(async () => (await import('./device_persona_screen')).DevicePersonaScreen);
+const DeviceSoftwareSheet = lazyView(async () => (await import('./device_software_sheet')).DeviceSoftwareSheet);
 
 export async function openDeviceClaimScreen(...args: Parameters<typeof ClaimScreen.openDeviceClaimScreen>): Promise<void> {
   await (await claimScreen()).openDeviceClaimScreen(...args);
@@ -24,7 +26,15 @@ export async function openDeviceConsentScreen(...args: Parameters<typeof Consent
 }
 
 export async function preloadDeviceScreens(): Promise<void> {
-  await Promise.all([claimScreen(), consentScreen(), DeviceWifiScreen.preload(), DeviceCameraScreen.preload()]);
+  await Promise.all([
+    claimScreen(),
+    consentScreen(),
+    DeviceWifiScreen.preload(),
+    DeviceCameraScreen.preload(),
+    DeviceRemindersScreen.preload(),
+    DevicePersonaScreen.preload(),
+    DeviceSoftwareSheet.preload(),
+  ]);
 }
 
 /** What a device screen is opened with: the device and the name of the member who uses it. */
@@ -36,12 +46,19 @@ export interface DeviceRouteTarget {
 }
 
 /** `onSetTimezone` asks the owner for the device's time zone (the reminders need one). */
-export function openDeviceReminders(target: DeviceRouteTarget, _onSetTimezone: () => Promise<void>): Promise<unknown> {
-  return pushPlaceholder(target.navigator, tr('home.device.remindersTitle', { name: target.memberName }), 'device-reminders-screen');
+export function openDeviceReminders(target: DeviceRouteTarget, onSetTimezone: () => Promise<void>): Promise<unknown> {
+  const title = tr('home.device.remindersTitle', { name: target.memberName });
+  return target.navigator.push(
+    () => <DeviceRemindersScreen controller={target.controller} device={target.device} onSetTimezone={onSetTimezone} title={title} />,
+    { testId: 'device-reminders-screen' },
+  );
 }
 
 export function openDevicePersona(target: DeviceRouteTarget): Promise<unknown> {
-  return pushPlaceholder(target.navigator, tr('home.device.personaTitle', { name: target.memberName }), 'device-persona-screen');
+  const title = tr('home.device.personaTitle', { name: target.memberName });
+  return target.navigator.push(() => <DevicePersonaScreen controller={target.controller} device={target.device} title={title} />, {
+    testId: 'device-persona-screen',
+  });
 }
 
 export function openDeviceWifi(target: DeviceRouteTarget): Promise<unknown> {
@@ -59,5 +76,8 @@ export function openDeviceCamera(target: DeviceRouteTarget): Promise<unknown> {
 }
 
 export function openDeviceSoftware(target: DeviceRouteTarget): Promise<unknown> {
-  return pushPlaceholder(target.navigator, tr('device.softwareTitle'), 'device-software-sheet', 'sheet');
+  return target.navigator.push(() => <DeviceSoftwareSheet controller={target.controller} device={target.device} />, {
+    kind: 'sheet',
+    testId: 'device-software-sheet',
+  });
 }

@@ -52,6 +52,7 @@ import {
   openDeviceWifi,
   type DeviceRouteTarget,
 } from '../devices/device_routes';
+import { deviceSoftwareStepText } from '../devices/device_software_text';
 
 // ---------------------------------------------------------------- labels
 
@@ -71,23 +72,6 @@ const statusKeys: Readonly<Record<string, string>> = {
 
 export function _deviceStatus(status: string): string {
   return tr(statusKeys[status] ?? 'home.status.registered');
-}
-
-const stepKeys: Readonly<Record<string, string>> = {
-  downloading: 'device.softwareStepDownloading',
-  verified: 'device.softwareStepVerified',
-  rebooting: 'device.softwareStepRebooting',
-  confirmed: 'device.softwareStepConfirmed',
-  rolled_back: 'device.softwareStepRolledBack',
-};
-
-/** The sentence for the device's last update event, or none without one. */
-export function deviceSoftwareStepText(firmware: OwnerDeviceFirmware): string | null {
-  const step = firmware.step;
-  if (step === undefined) return null;
-  const key = stepKeys[step];
-  if (key !== undefined) return tr(key);
-  return tr(firmware.reason === 'bootloader_without_rollback' ? 'device.softwareStepNeedsCable' : 'device.softwareStepFailed');
 }
 
 const runningSteps: readonly string[] = ['downloading', 'verified', 'rebooting', 'rolled_back'];

@@ -122,6 +122,8 @@ function ChoiceField({ testId, label, value, onChange, choices }: ChoiceFieldPro
       }}
       // Long choices (a zone with its cities) wrap instead of ending in an ellipsis on a phone.
       sx={{ mt: 2, '& .MuiSelect-select': { whiteSpace: 'normal' } }}
+      // Above its dialog also when the dialog stands over a pushed page (the reminders' time zone).
+      slotProps={{ select: { MenuProps: { sx: { zIndex: (theme) => theme.zIndex.modal + 99 } } } }}
     >
       {choices.map(([choice, text]) => (
         <MenuItem key={choice} value={choice} data-testid={`${testId}-option-${choice === '' ? 'none' : choice}`} sx={{ whiteSpace: 'normal' }}>

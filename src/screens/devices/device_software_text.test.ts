@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OwnerDeviceFirmware } from '../../api/device_feature_records';
 import { Instant } from '../../base/instant';
 import { tr } from '../../l10n/tr';
-import { deviceSoftwareStepText } from './member_card';
+import { deviceSoftwareStepText } from './device_software_text';
 
 describe('the software step text', () => {
   it.each([
