@@ -39,7 +39,6 @@ import { openAppInstallationsScreen } from './app_installations_screen';
 import { MemberCard } from './member_card';
 import { _deviceTimezoneLabel } from './member_settings_dialogs';
 import { showClaimProgressDialog } from '../../widgets/claim_progress_dialog';
-import { pushPlaceholder } from '../../widgets/placeholder_route';
 import { openDeviceClaimScreen, openDeviceConsentScreen } from '../devices/device_routes';
 import { openFamilyRelationshipsScreen } from '../family/family_relationships_screen';
 import { OwnerRecoveryCodesScreen } from './owner_recovery_codes_screen';
@@ -142,28 +141,24 @@ export function ManageFamilyPage({ controller, onAddMember, showSettingOutcome, 
             testId="family-relationships-button"
             icon={<Hub />}
             text={tr('home.relationships')}
-            screen="family-relationships-screen"
             open={() => openFamilyRelationshipsScreen(navigator, controller)}
           />
           <NavigationButton
             testId="app-installations-button"
             icon={<Devices />}
             text={tr('home.appInstallations')}
-            screen="app-installations-screen"
             open={() => openAppInstallationsScreen(navigator, controller)}
           />
           <NavigationButton
             testId="owner-recovery-codes-button"
             icon={<Key />}
             text={tr('home.recoveryCodes')}
-            screen="owner-recovery-codes-screen"
             open={() => navigator.push(() => <OwnerRecoveryCodesScreen controller={controller} />, { testId: 'owner-recovery-codes-screen' })}
           />
           <NavigationButton
             testId="data-and-ai-voice-button"
             icon={<RecordVoiceOver />}
             text={tr('home.dataAndAiVoice')}
-            screen="data-and-ai-voice-screen"
             alwaysEnabled
             open={onOpenDataAndAiVoice}
           />
@@ -171,7 +166,6 @@ export function ManageFamilyPage({ controller, onAddMember, showSettingOutcome, 
             testId="add-device-button"
             icon={<AddLink />}
             text={tr('home.addDevice')}
-            screen="device-claim-screen"
             open={() => openDeviceClaimScreen(navigator, controller)}
           />
         </Box>
@@ -200,13 +194,11 @@ interface NavigationButtonProps {
   readonly testId: string;
   readonly icon: ReactNode;
   readonly text: string;
-  readonly screen: string;
   readonly alwaysEnabled?: boolean;
-  /** Opens the real screen; without it a stand-in named `screen` opens. */
-  readonly open?: () => Promise<unknown>;
+  readonly open: () => Promise<unknown>;
 }
 
-function NavigationButton({ testId, icon, text, screen, alwaysEnabled = false, open }: NavigationButtonProps) {
+function NavigationButton({ testId, icon, text, alwaysEnabled = false, open }: NavigationButtonProps) {
   const scope = useFamilyPage();
   return (
     <Button
@@ -215,7 +207,7 @@ function NavigationButton({ testId, icon, text, screen, alwaysEnabled = false, o
       data-testid={testId}
       disabled={!alwaysEnabled && scope.busy}
       onClick={() => {
-        void (open === undefined ? pushPlaceholder(scope.navigator, text, screen) : open());
+        void open();
       }}
     >
       {text}
