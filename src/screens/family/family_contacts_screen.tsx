@@ -271,19 +271,18 @@ function ContactCard({ controller, contact }: { controller: AppController; conta
               {subtitle}
             </Typography>
           </Box>
-          {badge === null ? (
-            icon
-          ) : (
+          {badge !== null && (
+            // Beside the chevron, not on it.
             <Badge
               color="error"
               badgeContent={<span aria-hidden>{badge.shown}</span>}
               data-testid={`unread-badge-${contact.memberId}`}
               aria-label={badge.label}
               role="status"
-            >
-              {icon}
-            </Badge>
+              sx={{ '& .MuiBadge-badge': { position: 'static', transform: 'none' } }}
+            />
           )}
+          {icon}
         </Stack>
       </CardActionArea>
     </Card>

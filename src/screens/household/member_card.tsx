@@ -443,7 +443,7 @@ export function MemberCard({ member, isOwner }: { member: OwnerMember; isOwner: 
   return (
     <Card role="group" aria-labelledby={titleId} data-testid={`member-card-${member.memberId}`} sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <Avatar aria-hidden sx={(theme) => ({ bgcolor: theme.palette.m3.primaryContainer, color: theme.palette.m3.onPrimaryContainer })}>
+        <Avatar aria-hidden>
           {initial === '' ? <PersonOutlined /> : initial}
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
