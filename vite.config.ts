@@ -15,6 +15,23 @@ export default defineConfig(({ command, mode }) => {
     define: { __NORVI_API_BASE_URL__: JSON.stringify(baseUrl) },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-    build: { target: 'es2022', sourcemap: true },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      rolldownOptions: {
+        output: {
+          // The libraries every screen needs load beside the app's own first chunk, each cached
+          // on its own and each below the chunk-size warning.
+          codeSplitting: {
+            groups: [
+              { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+              // The styling core that every MUI component builds on; the components stay with
+              // the chunks that use them.
+              { name: 'mui', test: /node_modules[\\/](@emotion|stylis|@mui[\\/](system|styled-engine|utils|private-theming)|@mui[\\/]material[\\/](styles|utils|internal))[\\/]/ },
+            ],
+          },
+        },
+      },
+    },
   };
 });

@@ -1,6 +1,7 @@
-// Appending a 1 MiB voice to the media vault in 64 KiB pieces against its floor: plain flushed
-// writes of the same pieces to the same file system. The vault adds per piece a directory check,
-// an existence check, the key read, AES-GCM, base64 and JSON, and the ".tmp" and rename steps.
+// Appending a 1 MiB voice to the media vault in 64 KiB pieces against its floor. On disk the floor
+// is plain flushed writes of the same pieces; in memory, where a write costs next to nothing, it
+// also seals each piece with AES-GCM under a ready key, the work no encrypted store can skip. The
+// vault adds per piece the key read, base64 and JSON, and the ".tmp" and rename steps.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,20 +42,27 @@ async function vaultAppend(fileSystem: FileSystem): Promise<void> {
   await vault.resetPartial(message);
 }
 
-async function plainWrites(fileSystem: FileSystem): Promise<void> {
+const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+
+async function plainWrites(fileSystem: FileSystem, seal: boolean): Promise<void> {
   const directory = joinPath(await fileSystem.appSupportDirectory(), 'plain');
   await fileSystem.mkdirs(directory);
-  for (const [i, piece] of pieces.entries()) await fileSystem.writeFlushed(joinPath(directory, `${String(i)}.chunk`), piece);
+  for (const [i, piece] of pieces.entries()) {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const bytes = seal ? new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, piece)) : piece;
+    await fileSystem.writeFlushed(joinPath(directory, `${String(i)}.chunk`), bytes);
+  }
   await fileSystem.deleteTree(directory);
 }
 
-for (const [name, make] of [
-  ['in memory', () => new MemoryFileSystem()],
-  ['on disk, fsynced', () => new NodeFileSystem(mkdtempSync(join(diskRoot, 'run-')))],
+for (const [name, make, seal] of [
+  ['in memory', () => new MemoryFileSystem(), true],
+  ['on disk, fsynced', () => new NodeFileSystem(mkdtempSync(join(diskRoot, 'run-'))), false],
 ] as const) {
   describe(`1 MiB voice in 64 KiB pieces, ${name}`, () => {
     const fileSystem = make();
     bench('vault appendChunk', () => vaultAppend(fileSystem), { iterations: 10, time: 0 });
-    bench('floor: plain flushed writes', () => plainWrites(fileSystem), { iterations: 10, time: 0 });
+    const floor = seal ? 'floor: AES-GCM and a flushed write per piece' : 'floor: plain flushed writes';
+    bench(floor, () => plainWrites(fileSystem, seal), { iterations: 10, time: 0 });
   });
 }

@@ -1,7 +1,7 @@
 // Text lookup against its floor: `tr` should cost a map lookup and one placeholder pass, and
 // `isCatalogText` on a long text that matches nothing should stay linear.
 import { bench, describe } from 'vitest';
-import { catalogEn } from '../src/l10n/catalogs';
+import { catalogEn } from '../src/l10n/catalog_texts';
 import { NorviText, isCatalogText } from '../src/l10n/norvi_text';
 import { tr } from '../src/l10n/tr';
 

@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoOwnerPassword, demoOwnerPhone } from '../dev/service/demo_family';
 import type * as ApiClientModule from '../src/api/api_client';
-import { catalogEn, catalogZh } from '../src/l10n/catalogs';
+import { catalogEn, catalogZh } from '../src/l10n/catalog_texts';
 import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
 import { openApp, settledScreenshot } from './support/real_app';
 

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogEn, catalogZh } from '../src/l10n/catalogs';
+import { catalogEn, catalogZh } from '../src/l10n/catalog_texts';
 import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
 import { controlledStandIn } from './support/controlled_stand_in';
 import { openApp, passDisclosure, settledScreenshot, standInControl, tabTo } from './support/real_app';

@@ -37,28 +37,40 @@ function recoveryUnavailable(account: Account): void {
   }
 }
 
-function consentsJson(account: Account): Record<string, unknown> {
+/** The document version now published for an account item; the age confirmation has none. */
+function publishedVersion(state: StandInState, item: string): string | undefined {
+  if (item === 'terms') return state.documentVersions.terms;
+  if (item === 'privacy_policy') return state.documentVersions.privacy_policy;
+  return undefined;
+}
+
+function consentsJson(state: StandInState, account: Account): Record<string, unknown> {
   const latest = (item: string) => [...account.consentRecords].reverse().find((r) => r.item === item && r.channel === 'app');
+  const upToDate = (item: string): boolean => {
+    const record = latest(item);
+    const published = publishedVersion(state, item);
+    return record?.answer === 'yes' && (published === undefined || record.wordingVersion === published);
+  };
   return {
     items: ['adult_18', 'terms', 'privacy_policy'].map((item) => {
       const record = latest(item);
       return {
         item,
         required: true,
-        up_to_date: record !== undefined,
+        up_to_date: upToDate(item),
         answer: record?.answer ?? null,
         wording_version: record?.wordingVersion ?? null,
         recorded_at: record === undefined ? null : iso(record.recordedAt),
       };
     }),
-    needs_review: ['adult_18', 'terms', 'privacy_policy'].some((item) => latest(item) === undefined),
+    needs_review: ['adult_18', 'terms', 'privacy_policy'].some((item) => !upToDate(item)),
     records: account.consentRecords.slice(-500).map((record) => ({
       item: record.item,
       channel: record.channel,
       answer: record.answer,
       wording_version: record.wordingVersion,
       recorded_at: iso(record.recordedAt),
-      withdrawn_at: null,
+      withdrawn_at: record.withdrawnAt === undefined ? null : iso(record.withdrawnAt),
       member_display_name: record.memberDisplayName ?? null,
     })),
   };
@@ -172,26 +184,26 @@ export function registerAccountRoutes(service: StandInService): void {
     return { status: 200, json: { alert_id: alert.alertId, handled_at: iso(alert.handledAt) } };
   });
 
-  service.on('getOwnerConsents', 'GET', '/v1/owner/consents', ({ principal }) => ({
+  service.on('getOwnerConsents', 'GET', '/v1/owner/consents', ({ principal, state }) => ({
     status: 200,
-    json: consentsJson(ownerAccount(principal)),
+    json: consentsJson(state, ownerAccount(principal)),
   }));
 
   service.on(
     'acceptOwnerAccountDocuments',
     'POST',
     '/v1/owner/consents/account-documents',
-    ({ principal, body, now }) => {
+    ({ principal, body, now, state }) => {
       const account = ownerAccount(principal);
       body.keys(['lang']);
       body.oneOf('lang', ['en', 'zh']);
       for (const [item, wordingVersion] of [
-        ['terms', 'terms-draft-1'],
-        ['privacy_policy', 'privacy-draft-2'],
+        ['terms', state.documentVersions.terms],
+        ['privacy_policy', state.documentVersions.privacy_policy],
       ] as const) {
         account.consentRecords.push({ item, channel: 'app', answer: 'yes', wordingVersion, recordedAt: now });
       }
-      return { status: 200, json: consentsJson(account) };
+      return { status: 200, json: consentsJson(state, account) };
     },
   );
 

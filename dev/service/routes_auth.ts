@@ -13,6 +13,8 @@ export const refreshLifetimeMs = 30 * 24 * 60 * 60_000;
 export const memberSessionLifetimeMs = 12 * 60 * 60_000;
 const recoveryChallengeLifetimeMs = 5 * 60_000;
 export const maxInstallations = 3;
+/** UTF-16 code units of a phone's name, as the app counts them. */
+const maxDeviceLabel = 80;
 
 function phone(body: Body): string {
   const value = body.str('phone_e164', 16);
@@ -136,7 +138,7 @@ export function registerAuthRoutes(service: StandInService): void {
       body.keys(signInKeys);
       const account = checkCredentials(state, body);
       const platform = body.oneOf('platform', ['android']);
-      const installation = signInInstallation(state, account, clientInstanceId(body), platform, body.text('device_label', 64), now);
+      const installation = signInInstallation(state, account, clientInstanceId(body), platform, body.text('device_label', maxDeviceLabel), now);
       return { status: 200, json: issueSession(state, account, installation.ref, now) };
     },
     { auth: 'none', idempotency: 'none' },
@@ -159,7 +161,7 @@ export function registerAuthRoutes(service: StandInService): void {
       const ownerName = body.text('owner_display_name', 64).trim();
       const instanceId = clientInstanceId(body);
       const platform = body.oneOf('platform', ['android']);
-      const deviceLabel = body.text('device_label', 64);
+      const deviceLabel = body.text('device_label', maxDeviceLabel);
       checkConsent(body);
       if (state.accountByPhone(phoneNumber) !== undefined) {
         throw refuse.conflict('OWNER_ACCOUNT_EXISTS', 'This phone number already has a family', {
@@ -232,7 +234,7 @@ export function registerAuthRoutes(service: StandInService): void {
       const account = checkCredentials(state, body);
       const instanceId = clientInstanceId(body);
       const platform = body.oneOf('platform', ['android']);
-      const deviceLabel = body.text('device_label', 64);
+      const deviceLabel = body.text('device_label', maxDeviceLabel);
       const token = secret('nrc_');
       const expiresAt = now.addMillis(recoveryChallengeLifetimeMs);
       state.recoveryChallenges.set(token, { accountId: account.accountId, clientInstanceId: instanceId, platform, deviceLabel, expiresAt });

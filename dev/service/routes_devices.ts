@@ -192,7 +192,7 @@ function wifiJson(device: Device): Record<string, unknown> {
   return {
     device_id: device.deviceId,
     max_networks: maxNetworks,
-    passwords_accepted: true,
+    passwords_accepted: device.wifiPasswordsAccepted !== false,
     reported_at: device.wifiReportedAt === undefined ? null : iso(device.wifiReportedAt),
     networks: device.wifi.map((n) => ({ ssid: n.ssid, joined: n.joined, current: n.current })),
     pending: device.wifiChanges.map(wifiChangeJson),
@@ -330,7 +330,27 @@ export function registerDeviceRoutes(service: StandInService): void {
         if (!deviceConsentItems.includes(item)) throw refuse.invalid(`${item} is not a device consent item`);
         return [item, answers.bool(item)] as const;
       });
-      for (const [item, agreed] of given) device.consentAnswers.set(item, { answer: agreed ? 'yes' : 'no', recordedAt: now });
+      const account = ownerAccount(context.principal);
+      const holder = context.state.members.get(device.memberId ?? '')?.displayName;
+      for (const [item, agreed] of given) {
+        const answer = agreed ? 'yes' : 'no';
+        const previous = device.consentAnswers.get(item)?.answer;
+        device.consentAnswers.set(item, { answer, recordedAt: now });
+        if (previous === answer) continue;
+        if (previous === 'yes') {
+          const agreedRecord = account.consentRecords.findLast((r) => r.deviceId === device.deviceId && r.item === item && r.answer === 'yes');
+          if (agreedRecord !== undefined) agreedRecord.withdrawnAt ??= now;
+        }
+        account.consentRecords.push({
+          item,
+          channel: 'app',
+          answer,
+          wordingVersion: 'device-consent-1',
+          recordedAt: now,
+          deviceId: device.deviceId,
+          ...(holder !== undefined ? { memberDisplayName: holder } : {}),
+        });
+      }
       if (device.consentAnswers.get('camera')?.answer === 'no') device.camera = false;
       return { status: 200, json: consentsJson(context.state, device) };
     },
@@ -444,6 +464,9 @@ export function registerDeviceRoutes(service: StandInService): void {
     const password = kind === 'add' ? body.str('password', 64) : '';
     if (password !== '' && !wifiPasswordIsValid(password)) {
       throw new ServiceFailure(400, 'INVALID_INPUT', 'The password is not valid', { retryClass: 'never' });
+    }
+    if (password !== '' && device.wifiPasswordsAccepted === false) {
+      throw refuse.conflict('WIFI_PASSWORDS_NOT_CONFIGURED', 'This device cannot keep Wi-Fi passwords', { retryClass: 'never' });
     }
     if (device.wifiChanges.length >= maxPendingWifiChanges) {
       throw refuse.conflict('WIFI_CHANGES_WAITING', 'Many changes wait for the device already', { retryClass: 'after_state_change' });

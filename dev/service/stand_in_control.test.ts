@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodeBase64 } from '../../src/base/codecs';
 import { sha256Hex } from '../../src/base/hashing';
-import { freshKey } from '../../src/base/ids';
+import { freshKey, uuidV4 } from '../../src/base/ids';
 import { Instant } from '../../src/base/instant';
 import { FamilyDeliveryUpdate } from '../../src/model/family_delivery';
 import { FamilyMessage } from '../../src/model/family_message';
@@ -87,6 +87,45 @@ describe('the devices side', () => {
     const recorded = { delivery_ids: [sent.delivery_id], kinds: ['received_by_endpoint', 'displayed', 'played'] };
     expect(await facts({ delivery_id: sent.delivery_id })).toEqual(recorded);
     expect(await facts({ message_id: sent.message_id })).toEqual(recorded);
+  });
+});
+
+describe("a device's Wi-Fi", () => {
+  const change = (kind: 'add' | 'remove' | 'move', ssid: string, position?: number, password?: string) =>
+    t.w.client.createOwnerDeviceWifiChange(t.w.token, t.w.deviceId, freshKey('owner-device-wifi-change'), kind, password, position, ssid);
+  const networks = async () => (await t.w.client.getOwnerDeviceWifi(t.w.token, t.w.deviceId)).networks.map((n) => n.ssid);
+
+  it('takes up its queue in order, keeps at most five networks and reports now', async () => {
+    // The demo device holds DemoHome.
+    for (const ssid of ['A', 'B', 'C', 'D']) await change('add', ssid, 4, '');
+    await change('add', 'First', 0, 'password1');
+    await change('move', 'DemoHome', 1);
+    await change('remove', 'B');
+    await change('move', 'Unknown', 0);
+    expect((await control('take-up-wifi-changes', { device_id: t.w.deviceId })).status).toBe(200);
+    const wifi = await t.w.client.getOwnerDeviceWifi(t.w.token, t.w.deviceId);
+    // DemoHome, A, B, C, D; then First at the head pushes D out; DemoHome moves second; B goes.
+    expect(wifi.networks.map((n) => [n.ssid, n.current])).toEqual([
+      ['First', false],
+      ['DemoHome', true],
+      ['A', false],
+      ['C', false],
+    ]);
+    expect(wifi.pending).toEqual([]);
+    expect(wifi.reportedAt?.epochMillis).toBeGreaterThan(Date.now() - 60_000);
+  });
+
+  it('refuses passwords once the device cannot keep them, and says so in its state', async () => {
+    expect((await control('set-wifi-passwords-accepted', { device_id: t.w.deviceId, accepted: 'no' })).status).toBe(400);
+    await control('set-wifi-passwords-accepted', { device_id: t.w.deviceId, accepted: false });
+    expect((await t.w.client.getOwnerDeviceWifi(t.w.token, t.w.deviceId)).passwordsAccepted).toBe(false);
+    await expect(change('add', 'Cottage', 1, 'password1')).rejects.toMatchObject({ code: 'WIFI_PASSWORDS_NOT_CONFIGURED' });
+    await change('add', 'Cafe', 1, '');
+    await control('set-wifi-passwords-accepted', { device_id: t.w.deviceId, accepted: true });
+    await change('add', 'Cottage', 1, 'password1');
+    await control('take-up-wifi-changes', { device_id: t.w.deviceId });
+    expect(await networks()).toEqual(['DemoHome', 'Cottage', 'Cafe']);
+    expect((await control('take-up-wifi-changes', { device_id: 'dev-none' })).status).toBe(404);
   });
 });
 
@@ -341,5 +380,60 @@ describe('the histories and the matrix', () => {
     ['an unknown identity', { member_id: 'mem_2', identity: 'v9' }, 400],
   ])('refuses AI records with %s', async (_label, args, status) => {
     expect((await control('add-ai-records', args)).status).toBe(status);
+  });
+});
+
+describe('the account: other phones, documents and consent records', () => {
+  it('signs the owner in on other phones up to the limit, each listed with its platform and name', async () => {
+    const ios = (await control('sign-in-elsewhere', { platform: 'ios', device_label: 'Dad’s iPhone' })).body;
+    await control('sign-in-elsewhere', { platform: 'android', device_label: 'x'.repeat(80) });
+    const listed = (await t.w.client.getOwnerAppInstallations(t.w.token)).installations;
+    expect(listed.map((i) => [i.platform, i.deviceLabel, i.isCurrent])).toEqual([
+      ['android', 'Test phone', true],
+      ['ios', 'Dad’s iPhone', false],
+      ['android', 'x'.repeat(80), false],
+    ]);
+    expect(listed[1]?.installationRef).toBe(ios.installation_ref);
+    expect((await control('sign-in-elsewhere', { platform: 'ios', device_label: 'Fourth' })).status).toBe(409);
+    expect((await control('sign-in-elsewhere', { platform: 'ios', device_label: 'y'.repeat(81) })).status).toBe(400);
+  });
+
+  it.each([
+    ['80', 80, true],
+    ['81', 81, false],
+  ])('a phone named with %s UTF-16 code units signs in: %s', async (_n, length, accepted) => {
+    const signIn = t.w.client.loginOwner(demo.demoOwnerPhone, demo.demoOwnerPassword, uuidV4(), '名'.repeat(length));
+    if (accepted) await expect(signIn).resolves.toBeDefined();
+    else await expect(signIn).rejects.toMatchObject({ statusCode: 400 });
+  });
+
+  it('asks for a review once new documents are published, until they are agreed to', async () => {
+    const before = await t.w.client.getOwnerConsents(t.w.token);
+    expect(before.needsReview).toBe(false);
+    await control('publish-documents', { terms_version: 'terms-2' });
+    const asked = await t.w.client.getOwnerConsents(t.w.token);
+    expect(asked.needsReview).toBe(true);
+    const agreed = await t.w.client.acceptOwnerAccountDocuments(t.w.token);
+    expect(agreed.needsReview).toBe(false);
+    expect(agreed.records.slice(-2).map((r) => [r.item, r.wordingVersion])).toEqual([
+      ['terms', 'terms-2'],
+      ['privacy_policy', 'privacy-draft-2'],
+    ]);
+  });
+
+  it('records each changed device answer with the holder’s name, and a withdrawal on the answer it ends', async () => {
+    const save = (answers: [string, boolean][]) => t.w.client.putOwnerDeviceConsents(t.w.token, new Map(answers), t.w.deviceId, t.w.generation);
+    await save([['voice', true], ['history', true]]);
+    t.server.control.moveClock(60_000);
+    await save([['voice', false], ['history', true]]);
+    const records = (await t.w.client.getOwnerConsents(t.w.token)).records;
+    const device = records.filter((r) => r.memberDisplayName !== undefined);
+    expect(device.map((r) => [r.item, r.answer, r.memberDisplayName, r.withdrawnAt !== undefined])).toEqual([
+      ['voice', 'yes', 'Grandma', true],
+      ['history', 'yes', 'Grandma', false],
+      ['voice', 'no', 'Grandma', false],
+    ]);
+    expect(device[0]?.withdrawnAt?.isAfter(device[0].recordedAt)).toBe(true);
+    expect(records.filter((r) => r.memberDisplayName === undefined).every((r) => r.withdrawnAt === undefined)).toBe(true);
   });
 });

@@ -1,17 +1,20 @@
 // The test control: what the family's devices and the owner's other phones do, and the faults a
 // test wants (forced answers, delays, expired tokens, a moved clock). In process as methods, and
 // over HTTP as POST /__stand-in/{operation} with a JSON body, only when switched on.
-import { createHash, randomInt } from 'node:crypto';
+import { createHash, randomInt, randomUUID } from 'node:crypto';
 import { decodeBase64 } from '../../src/base/codecs';
+import { demoOwnerPhone } from './demo_family';
+import { maxInstallations } from './routes_auth';
 import { Instant } from '../../src/base/instant';
 import { acceptMessage, completeClaim, deleteMessage, ensurePair, isOgg, newDevice, oggDurationMs, recordDeliveryFact, reportedKinds, type ReportedKind } from './stand_in_family';
 import { ServiceFailure, type StandInAnswer, type StandInRequest, failureAnswer, header, refuse } from './stand_in_http';
 import type { ReceivedRequest, StandInService } from './stand_in_service';
-import type { AiRecordIdentity, AiRecordVoice, Delivery, Message, UploadState } from './stand_in_state';
+import type { AiRecordIdentity, AiRecordVoice, Delivery, Device, Message, UploadState } from './stand_in_state';
 
 // Pairing codes are 8 characters without the look-alikes 0, 1, I, L and O, as the devices show them.
 const pairingAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 const pairingCodeLength = 8;
+const wifiNetworksKept = 5;
 const uploadStates: readonly UploadState[] = ['open', 'sealing', 'committed', 'cancelled', 'expired', 'rejected'];
 /** The playback outcomes each voice generation outcome can have on the service's pages. */
 const voicePlaybacks: Readonly<Record<AiRecordVoice['generation'], readonly string[]>> = {
@@ -254,6 +257,34 @@ export class StandInControl {
     for (const grant of this._state.grants.values()) if (grant.deliveryId === deliveryId) grant.expiresAt = this.service.now();
   }
 
+  /**
+   * The device takes up its pending Wi-Fi changes in order and reports its networks now: at most
+   * five, a new one at its place, the last one dropped when a sixth would be kept.
+   */
+  takeUpWifiChanges(deviceId: string): void {
+    const device = this._device(deviceId);
+    const networks = [...device.wifi];
+    const place = (network: (typeof networks)[number], position: number): void => {
+      networks.splice(Math.min(position, networks.length), 0, network);
+      networks.splice(wifiNetworksKept);
+    };
+    for (const change of device.wifiChanges) {
+      const index = networks.findIndex((n) => n.ssid === change.ssid);
+      const known = index < 0 ? undefined : networks.splice(index, 1)[0];
+      if (change.kind === 'remove') continue;
+      if (change.kind === 'move' && known === undefined) continue;
+      place(known ?? { ssid: change.ssid, joined: false, current: false }, change.position ?? networks.length);
+    }
+    device.wifi = networks;
+    device.wifiChanges = [];
+    device.wifiReportedAt = this.service.now();
+  }
+
+  /** Whether the device can keep Wi-Fi passwords. */
+  setWifiPasswordsAccepted(deviceId: string, accepted: boolean): void {
+    this._device(deviceId).wifiPasswordsAccepted = accepted;
+  }
+
   moveClock(ms: number): void {
     this.service.moveClock(ms);
   }
@@ -284,6 +315,38 @@ export class StandInControl {
     if (member === undefined || member.removed) throw refuse.notFound('No such member');
     member.invitationCode = `JOIN-${Array.from({ length: 6 }, () => pairingAlphabet[randomInt(pairingAlphabet.length)] ?? '2').join('')}`;
     return member.invitationCode;
+  }
+
+  /**
+   * The owner of the account of `phone` signs in on another phone of this platform and name; it
+   * takes one of the account's places like any sign-in.
+   */
+  signInElsewhere(input: { platform: string; deviceLabel: string; phone?: string }): { installationRef: string } {
+    const state = this._state;
+    const account = state.accountByPhone(input.phone ?? demoOwnerPhone);
+    if (account === undefined) throw refuse.notFound('No such account');
+    if (input.deviceLabel.trim() === '' || input.deviceLabel.length > 80) throw refuse.invalid('device_label must have 1 to 80 characters');
+    if (account.installations.filter((i) => !i.retired).length >= maxInstallations) throw refuse.conflict('APP_INSTALLATION_LIMIT', 'At most three phones may be signed in');
+    const now = this.service.now();
+    const installation = {
+      ref: state.id('inst'),
+      clientInstanceId: randomUUID(),
+      platform: input.platform,
+      deviceLabel: input.deviceLabel,
+      createdAt: now,
+      lastLoginAt: now,
+      retired: false,
+    };
+    account.installations.push(installation);
+    state.boundInstances.set(installation.clientInstanceId, account.accountId);
+    return { installationRef: installation.ref };
+  }
+
+  /** New versions of the account documents: every family is asked to agree again. */
+  publishDocuments(versions: { terms?: string; privacyPolicy?: string }): void {
+    const published = this._state.documentVersions;
+    if (versions.terms !== undefined) published.terms = versions.terms;
+    if (versions.privacyPolicy !== undefined) published.privacy_policy = versions.privacyPolicy;
   }
 
   /** A member's device spoke an important reminder that nobody confirmed: the owner gets an alert. */
@@ -368,6 +431,12 @@ export class StandInControl {
 
   private _route(name: string): void {
     if (!this.service.routes.some((route) => route.name === name)) throw refuse.invalid(`No route ${name}`);
+  }
+
+  private _device(deviceId: string): Device {
+    const device = this._state.devices.get(deviceId);
+    if (device === undefined) throw refuse.notFound('No such device');
+    return device;
   }
 
   private _delivery(deliveryId: string): Delivery {
@@ -552,6 +621,15 @@ export class StandInControl {
         case 'delay-next':
           this.delayNext(str('route'), num('ms'));
           break;
+        case 'take-up-wifi-changes':
+          this.takeUpWifiChanges(str('device_id'));
+          break;
+        case 'set-wifi-passwords-accepted': {
+          const accepted = args.accepted;
+          if (typeof accepted !== 'boolean') throw refuse.invalid('accepted must be true or false');
+          this.setWifiPasswordsAccepted(str('device_id'), accepted);
+          break;
+        }
         case 'invite-member':
           result = { code: this.inviteMember(str('member_id')) };
           break;
@@ -579,6 +657,18 @@ export class StandInControl {
         case 'requests':
           result = { requests: this.requests() };
           break;
+        case 'sign-in-elsewhere': {
+          const phone = optStr('phone_e164');
+          const signedIn = this.signInElsewhere({ platform: str('platform'), deviceLabel: str('device_label'), ...(phone !== undefined ? { phone } : {}) });
+          result = { installation_ref: signedIn.installationRef };
+          break;
+        }
+        case 'publish-documents': {
+          const terms = optStr('terms_version');
+          const privacy = optStr('privacy_version');
+          this.publishDocuments({ ...(terms !== undefined ? { terms } : {}), ...(privacy !== undefined ? { privacyPolicy: privacy } : {}) });
+          break;
+        }
         default:
           return refuse.notFound('No such control operation').answer();
       }

@@ -315,7 +315,7 @@ export function createFamily(state: StandInState, family: NewFamily, now: Instan
       item,
       channel: 'app' as const,
       answer: 'yes' as const,
-      wordingVersion: item === 'privacy_policy' ? 'privacy-draft-2' : 'terms-draft-1',
+      wordingVersion: item === 'privacy_policy' ? state.documentVersions.privacy_policy : state.documentVersions.terms,
       recordedAt: now,
     })),
   };

@@ -23,6 +23,10 @@ export interface ConsentRecordEntry {
   wordingVersion: string;
   recordedAt: Instant;
   memberDisplayName?: string;
+  /** The device a device item was answered for. */
+  deviceId?: string;
+  /** When a "yes" was later turned into a "no". */
+  withdrawnAt?: Instant;
 }
 
 export interface Account {
@@ -130,6 +134,8 @@ export interface Device {
   wifi: WifiNetwork[];
   wifiChanges: WifiChangeEntry[];
   wifiReportedAt?: Instant;
+  /** False when the device cannot keep Wi-Fi passwords; absent means it can. */
+  wifiPasswordsAccepted?: boolean;
 }
 
 export interface Claim {
@@ -317,6 +323,8 @@ export class StandInState {
   registrationOpen = true;
   /** The most items a history page holds, whatever the app asks for; none for no cap. */
   historyPageCap: number | undefined;
+  /** The versions of the account documents now published; agreeing to older ones asks for a review. */
+  readonly documentVersions = { terms: 'terms-draft-1', privacy_policy: 'privacy-draft-2' };
   /** The published Android release, or none. */
   androidRelease: Record<string, unknown> | undefined;
   private readonly _counters = new Map<string, number>();

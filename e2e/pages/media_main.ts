@@ -10,9 +10,13 @@ import { OpfsFileSystem } from '../../src/platform/web/opfs_file_system';
 import { WebAudioFocus, WebMicrophonePermission } from '../../src/platform/web/web_audio_session';
 import { WebPlayerFactory } from '../../src/platform/web/web_player';
 import { WebRecorderFactory } from '../../src/platform/web/web_recorder';
+import { loadCatalogs } from '../../src/l10n/catalogs';
 import { NorviText } from '../../src/l10n/norvi_text';
 import { tr } from '../../src/l10n/tr';
 import { runAndReport } from './in_page_runner';
+
+// The failure texts are read at once, as the app reads them once its catalogs are there.
+await loadCatalogs();
 
 async function fileSystemOfItsOwn(): Promise<OpfsFileSystem> {
   const origin = await navigator.storage.getDirectory();

@@ -1,6 +1,14 @@
 // Checks that only the browser can make: where the web adapters keep things, what an attacker with
 // script access to IndexedDB would find, and how fetch reports a refused redirect.
-import { encodeUtf8 } from '../../src/base/codecs';
+import {
+  bytesEqual,
+  decodeBase64,
+  decodeBase64Portable,
+  encodeBase64,
+  encodeBase64Portable,
+  encodeUtf8,
+} from '../../src/base/codecs';
+import { FormatError } from '../../src/base/errors';
 import { uuidV4 } from '../../src/base/ids';
 import {
   assertEqual,
@@ -211,6 +219,23 @@ export function webChecks({ describe, it }: ContractTestApi): void {
       assertEqual((await echo(4096, 4096)).body.length, 4096, 'body at the limit');
       await assertRejects(() => echo(4097, 4096), HttpResponseTooLargeError, 'body past the limit');
       transport.close();
+    });
+  });
+
+  describe("base64 on the browser's own codec", () => {
+    it("is the native one, with the portable code's bytes and refusals", async () => {
+      assertTrue(typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === 'function', 'native decoder');
+      const backing = Uint8Array.from({ length: 70_003 }, (_, i) => (i * 7919 + 13) & 0xff);
+      for (const n of [0, 1, 2, 3, 4, 5, 64, 65, 4097, 70_000]) {
+        const bytes = backing.subarray(3, 3 + n);
+        const text = encodeBase64(bytes);
+        assertEqual(text, encodeBase64Portable(bytes), `text of ${String(n)} bytes`);
+        assertTrue(bytesEqual(decodeBase64(text), bytes), `bytes of ${String(n)}`);
+      }
+      for (const text of ['A', 'AA=', 'A===', 'AB==', 'AAF=', '-_8=', 'AA==AA==', 'AA\n==', 'AAAA AAA', ' AAA', 'AAAA\t']) {
+        await assertRejects(async () => decodeBase64(text), FormatError, `native refuses ${JSON.stringify(text)}`);
+        await assertRejects(async () => decodeBase64Portable(text), FormatError, `portable refuses ${JSON.stringify(text)}`);
+      }
     });
   });
 }

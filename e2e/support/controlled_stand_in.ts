@@ -25,3 +25,24 @@ export function controlledStandIn(): Plugin {
     },
   };
 }
+
+/** A stand-in this test process holds, in front of the project's one, so the flow can read what it stored. */
+export function standInOfThisProcess(service: () => Pick<ServiceModule.StandInService, 'handle'>): Plugin {
+  return {
+    name: 'norvi-stand-in-of-this-test',
+    enforce: 'pre',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.startsWith('/v1/') !== true) {
+          next();
+          return;
+        }
+        service()
+          .handle(req, res)
+          .catch((error: unknown) => {
+            next(error);
+          });
+      });
+    },
+  };
+}

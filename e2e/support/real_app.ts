@@ -41,10 +41,20 @@ export function standInControl(origin: string) {
   };
 }
 
-/** Loads the app until the sign-in screen shows. */
+/**
+ * Loads the app until the sign-in screen shows. A server whose dependency cache is cold may
+ * re-bundle while the first page loads, and without a reload channel that page stays blank: it
+ * is loaded once more.
+ */
 export async function openApp(page: Page, origin: string): Promise<void> {
   await page.goto(origin);
-  await page.getByTestId('owner-auth-submit').waitFor({ timeout: 30_000 });
+  const submit = page.getByTestId('owner-auth-submit');
+  try {
+    await submit.waitFor({ timeout: 30_000 });
+  } catch {
+    await page.reload();
+    await submit.waitFor({ timeout: 30_000 });
+  }
 }
 
 /** Acknowledges the disclosure when it stands before the home (a tap, or Tab and Enter), and waits for the home. */

@@ -6,15 +6,48 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import type { AppController } from '../controller/app_controller';
+import { loadCatalogs } from '../l10n/catalogs';
 import { tr } from '../l10n/tr';
 import { AuthScreen } from '../screens/sign_in/auth_screen';
-import { DataAndAiVoiceScreen } from '../screens/home/data_and_ai_voice_screen';
-import { OwnerHomeScreen } from '../screens/home/owner_home_screen';
+import { lazyView } from '../ui/lazy_view';
 import { useListenable } from '../ui/listenable';
 import { useNavigator } from '../ui/navigator';
 
+function Restoring() {
+  return (
+    <Box data-testid="app-gate-restoring" sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+// The home and everything behind it load in a chunk of their own, fetched while the user signs in.
+const OwnerHomeScreen = lazyView(async () => {
+  const [home, areas] = await Promise.all([
+    import('../screens/home/owner_home_screen'),
+    import('../screens/home/owner_home_placeholders'),
+  ]);
+  areas.preloadOwnerHomeAreas().catch(() => undefined);
+  return home.OwnerHomeScreen;
+}, <Restoring />);
+const DataAndAiVoiceScreen = lazyView(
+  async () => (await import('../screens/home/data_and_ai_voice_screen')).DataAndAiVoiceScreen,
+  <Restoring />,
+);
+
 export function NorviAppGate({ controller }: { controller: AppController }) {
   useListenable(controller);
+  const restoring = controller.restoring;
+  useEffect(() => {
+    // Once the gate has chosen, so the restore does not share the phone's time with the download.
+    // Failures show when the screen is needed; until then they are not the user's concern.
+    if (restoring) return;
+    // The other language's catalog too: a switch then needs no wait, and failure texts of either
+    // language are recognised.
+    loadCatalogs().catch(() => undefined);
+    OwnerHomeScreen.preload().catch(() => undefined);
+    DataAndAiVoiceScreen.preload().catch(() => undefined);
+  }, [restoring]);
   if (controller.restoring && controller.waitingForStoreLease) {
     // Another tab holds the local stores; this one takes over by itself when they are let go.
     return (
@@ -28,13 +61,7 @@ export function NorviAppGate({ controller }: { controller: AppController }) {
       </Box>
     );
   }
-  if (controller.restoring) {
-    return (
-      <Box data-testid="app-gate-restoring" sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
+  if (controller.restoring) return <Restoring />;
   if (controller.session === null) {
     return <AuthScreen controller={controller} gateEntry invitationOnly={false} supportContact="" />;
   }

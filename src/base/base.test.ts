@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { decodeAscii, decodeBase64, decodeLatin1, decodeUtf8, encodeBase64, utf8Length } from './codecs';
+import {
+  bytesEqual,
+  decodeAscii,
+  decodeBase64,
+  decodeBase64Portable,
+  decodeLatin1,
+  decodeUtf8,
+  encodeBase64,
+  encodeBase64Bytes,
+  encodeBase64BytesPortable,
+  encodeBase64Portable,
+  utf8Length,
+} from './codecs';
 import { ArgumentError, FormatError } from './errors';
 import { isFreshKeyOf, freshKey, uuidV5, uuidNamespaces } from './ids';
 import { Instant } from './instant';
@@ -128,8 +140,28 @@ describe('codecs', () => {
     expect(decodeBase64(text)).toEqual(bytes);
   });
 
-  it.each(['A', 'AA', 'AA=', 'A===', 'AB==', 'AAF=', '-_8=', 'AA==AA==', 'AA\n=='])('base64 rejects %j', (text) => {
+  const refusedBase64 = ['A', 'AA', 'AA=', 'A===', 'AB==', 'AAF=', '-_8=', 'AA==AA==', 'AA\n==', 'AAAA AAA', ' AAA', 'AA*=', '=AAA', 'AAAA\t'];
+
+  it.each(refusedBase64)('base64 rejects %j', (text) => {
     expect(() => decodeBase64(text)).toThrow(FormatError);
+    expect(() => decodeBase64Portable(text)).toThrow(FormatError);
+  });
+
+  it("the platform's base64 and the portable code give identical bytes and texts", () => {
+    // Lengths around every padding case, pool-sized and large buffers, and a view into a larger buffer.
+    const backing = Uint8Array.from({ length: 200_003 }, (_, i) => (i * 7919 + 13) & 0xff);
+    const inputs = [0, 1, 2, 3, 4, 5, 63, 64, 65, 4095, 4097, 65_536, 200_000].map((n) => backing.subarray(3, 3 + n));
+    for (const bytes of inputs) {
+      const text = encodeBase64(bytes);
+      expect(text).toBe(encodeBase64Portable(bytes));
+      expect(bytesEqual(encodeBase64Bytes(bytes), encodeBase64BytesPortable(bytes))).toBe(true);
+      const decoded = decodeBase64(text);
+      expect(bytesEqual(decoded, decodeBase64Portable(text))).toBe(true);
+      expect(bytesEqual(decoded, bytes)).toBe(true);
+      expect(Object.getPrototypeOf(decoded)).toBe(Uint8Array.prototype);
+      // The bytes own their buffer, so handing `.buffer` on gives exactly them.
+      expect(decoded.buffer.byteLength).toBe(bytes.length);
+    }
   });
 });
 

@@ -59,13 +59,13 @@ for (let i = 0; i < alphabet.length; i++) lookup[alphabet.charCodeAt(i)] = i;
 const alphabetCodes = new TextEncoder().encode(alphabet);
 const asciiDecoder = new TextDecoder();
 
-/** Standard alphabet, padded. Written into bytes first: building the text piece by piece is slow on store-sized inputs. */
-export function encodeBase64(bytes: Uint8Array): string {
-  return asciiDecoder.decode(encodeBase64Bytes(bytes));
+/** Portable base64 (standard alphabet, padded), written into bytes: building the text piece by piece is slow on store-sized inputs. */
+export function encodeBase64Portable(bytes: Uint8Array): string {
+  return asciiDecoder.decode(encodeBase64BytesPortable(bytes));
 }
 
-/** The base64 text of the bytes as US-ASCII bytes. */
-export function encodeBase64Bytes(bytes: Uint8Array): Uint8Array {
+/** The portable encoder's US-ASCII bytes. */
+export function encodeBase64BytesPortable(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const code = (sextet: number): number => alphabetCodes[sextet] ?? 0;
   let o = 0;
@@ -89,8 +89,8 @@ export function encodeBase64Bytes(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
-/** Standard alphabet, padded, canonical (unused bits zero); anything else is a FormatError. */
-export function decodeBase64(text: string): Uint8Array {
+/** The portable decoder: standard alphabet, padded, canonical (unused bits zero); anything else is a FormatError. */
+export function decodeBase64Portable(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new FormatError('Invalid base64 text');
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
@@ -113,6 +113,69 @@ export function decodeBase64(text: string): Uint8Array {
     if (o < out.length) out[o++] = n & 0xff;
   }
   return out;
+}
+
+// The platform's own base64 where it has one: Uint8Array's in Chromium and the WebView, Buffer in
+// Node. Both are far faster than the portable code on store-sized inputs and must give the same
+// bytes and refuse the same texts.
+interface NativeUint8ArrayBase64 {
+  fromBase64?: (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
+}
+interface NodeBuffer {
+  from(bytes: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+  from(text: string, encoding: 'base64'): Uint8Array;
+}
+
+const nativeFromBase64 = (Uint8Array as unknown as NativeUint8ArrayBase64).fromBase64;
+const nativeToBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+const base64Shape = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Standard alphabet, padded. */
+export function encodeBase64(bytes: Uint8Array): string {
+  if (nativeToBase64 !== undefined) return nativeToBase64.call(bytes);
+  if (nodeBuffer !== undefined) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+  return encodeBase64Portable(bytes);
+}
+
+/** The base64 text of the bytes as US-ASCII bytes. */
+export function encodeBase64Bytes(bytes: Uint8Array): Uint8Array {
+  if (nativeToBase64 === undefined && nodeBuffer === undefined) return encodeBase64BytesPortable(bytes);
+  return utf8Encoder.encode(encodeBase64(bytes));
+}
+
+/** Standard alphabet, padded, canonical (unused bits zero); anything else is a FormatError. */
+export function decodeBase64(text: string): Uint8Array {
+  if (nativeFromBase64 === undefined && nodeBuffer === undefined) return decodeBase64Portable(text);
+  if (text.length % 4 !== 0) throw new FormatError('Invalid base64 text');
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const expected = (text.length / 4) * 3 - padding;
+  let out: Uint8Array;
+  if (nativeFromBase64 !== undefined) {
+    // Strict refuses unused bits and missing padding; it skips white space, which the length shows.
+    try {
+      out = nativeFromBase64(text, { lastChunkHandling: 'strict' });
+    } catch {
+      throw new FormatError('Invalid base64 text');
+    }
+  } else {
+    // Buffer skips what it does not know and accepts the URL alphabet, so the shape is checked first.
+    if (!base64Shape.test(text) || !canonicalEnd(text, padding)) throw new FormatError('Invalid base64 text');
+    const decoded = (nodeBuffer as NodeBuffer).from(text, 'base64');
+    // Small buffers are views into a shared pool; callers may hand `.buffer` on, so those are copied.
+    out = new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.length);
+    if (decoded.byteOffset !== 0 || decoded.length !== decoded.buffer.byteLength) out = out.slice();
+  }
+  if (out.length !== expected) throw new FormatError('Invalid base64 text');
+  return out;
+}
+
+/** The bits after the last byte in a padded quantum are zero. */
+function canonicalEnd(text: string, padding: number): boolean {
+  if (padding === 0) return true;
+  const c = text.charCodeAt(text.length - padding - 1);
+  const v = c < 128 ? (lookup[c] ?? -1) : -1;
+  return padding === 2 ? (v & 0x0f) === 0 : (v & 0x03) === 0;
 }
 
 export function toHex(bytes: Uint8Array): string {

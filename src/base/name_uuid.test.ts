@@ -30,4 +30,13 @@ describe('uuidV5Sync', () => {
     // RFC 4122's example namespace and name.
     expect(uuidV5Sync(uuidNamespaces.dns, 'www.example.com')).toBe('2ed6657d-e927-568b-95e1-2665a8aea6a2');
   });
+
+  it('agrees with WebCrypto around block boundaries and after a longer name', async () => {
+    // The digest's buffers are shared between calls: a short name after a long one must not see
+    // the long one's bytes, and a name longer than the buffer grows it.
+    for (const length of [38, 39, 40, 47, 48, 103, 2000, 1, 300]) {
+      const name = 'd'.repeat(length - 1) + '码';
+      expect(uuidV5Sync(uuidNamespaces.url, name)).toBe(await uuidV5(uuidNamespaces.url, name));
+    }
+  });
 });

@@ -245,7 +245,7 @@ describe('the disclosure acknowledgement', () => {
 describe('signing out', () => {
   const hostDisable = 'host norvi/alert_checks disable';
 
-  it('tells the checker first, then withdraws everything, each store even after one failed', async () => {
+  it('tells the checker first, then withdraws everything, each store even after one failed, before the service hears of it', async () => {
     h.api.script('logout', answer());
     h.inboxGate.failNext('clear');
     const c = h.controller;
@@ -253,7 +253,9 @@ describe('signing out', () => {
     await c.logout();
     const io = h.log.entries.filter((e) => e !== 'notify');
     expect(io[0]).toBe(hostDisable);
-    expect(h.log.missingInOrder([hostDisable, 'player.stop', 'api logout access-1', 'inbox.clear', 'vault.clear', 'outbox.clear'])).toEqual([]);
+    expect(
+      h.log.missingInOrder([hostDisable, 'player.stop', 'storage.write owner_sign_out_pending', 'storage.write owner_auth_state_v2', 'inbox.clear', 'vault.clear', 'outbox.clear', 'storage.delete owner_sign_out_pending', 'api logout access-1']),
+    ).toEqual([]);
     expect(c.notice).toBe(tr('controller.oldDataNotClearedNoSwitch'));
     expect([c.session, c.busy, c.privateStateLocked, c.oldLocalDataLocked, c.localCleanupIncomplete]).toEqual([null, false, false, true, true]);
     expect(c._localDataGeneration).toBe(generation + 1);

@@ -12,7 +12,9 @@ import { ApiFailure } from '../api/api_failure';
 import type { AppSession } from '../api/auth_records';
 import type { OwnerWorkspace } from '../api/household_records';
 import { tr } from '../l10n/tr';
-import { type AppControllerCore, _PrivateCleanupFailed } from './app_controller_core';
+import { uuidV4 } from '../base/ids';
+import { sessionRefreshKeyPrefix } from '../session/session_records';
+import { type AppControllerCore, _PrivateCleanupFailed, accessTokenRefreshMarginMs } from './app_controller_core';
 import { isStaleFailure, needsNewSignIn } from './failure_routing';
 
 const passwordChangeFailureKeys: ReadonlyMap<string, string> = new Map([
@@ -37,16 +39,20 @@ async function endSessionAfterPasswordChange(c: AppControllerCore, reason: strin
 }
 
 /**
- * The access token to sign out with: one with 60 s or less left is refused by the service, so
- * while the refresh token lasts a fresh one is fetched first. Any failure falls back to the
- * token held, as the sign-out is best effort.
+ * The access token to sign out with, held in memory only: the phone has already forgotten the
+ * session. One with 60 s or less left is refused by the service, so while the refresh token lasts
+ * a fresh one is asked for first, stored nowhere. Any failure falls back to the token held, as the
+ * sign-out is best effort.
  */
-async function signOutToken(c: AppControllerCore, session: AppSession): Promise<string> {
-  if (!session.refreshExpiresAt.toUtc().isAfter(c._now())) return session.accessToken;
+async function signOutToken(c: AppControllerCore, session: AppSession, clientInstanceId: string): Promise<string> {
+  const now = c._now();
+  if (session.accessExpiresAt.toUtc().isAfter(now.addMillis(accessTokenRefreshMarginMs))) return session.accessToken;
+  if (!session.refreshExpiresAt.toUtc().isAfter(now)) return session.accessToken;
   try {
-    return await c._validAccessToken(c._privacyEpoch);
+    const refreshed = await c._api.refreshSession(clientInstanceId, `${sessionRefreshKeyPrefix}${uuidV4()}`, session.refreshToken);
+    return refreshed.accessToken;
   } catch {
-    return c.session?.accessToken ?? session.accessToken;
+    return session.accessToken;
   }
 }
 
@@ -105,6 +111,27 @@ export const accountOperations = {
       if (await failed(clear)) anyFailed = true;
     }
     if (anyFailed) throw _PrivateCleanupFailed.instance;
+  },
+
+  /** Every store, each even after one failed; throws `_PrivateCleanupFailed` if any did. */
+  async _clearLocalPartOfSignOut(this: AppControllerCore): Promise<void> {
+    let anyFailed = await failed(() => this._clearAllLocalOwnerData({ advanceGeneration: false }));
+    // The record outlives the session otherwise and would refuse every other account here.
+    if (await failed(() => this._sessionStore.discardPendingAppInstallationRetirement())) anyFailed = true;
+    if (anyFailed) throw _PrivateCleanupFailed.instance;
+  },
+
+  /**
+   * A sign-out the app did not live to finish: its local part runs now, before any store is
+   * read, so the phone starts signed out and empty.
+   */
+  async _finishUnfinishedSignOut(this: AppControllerCore): Promise<void> {
+    if (!(await this._sessionStore.hasUnfinishedSignOut())) return;
+    const cleanupFailed = await failed(() => this._clearLocalPartOfSignOut());
+    await this._sessionStore.endSignOut();
+    this.oldLocalDataLocked = cleanupFailed;
+    this.localCleanupIncomplete = cleanupFailed;
+    if (cleanupFailed) this.notice = tr('controller.oldDataNotClearedNoSwitch');
   },
 
   /** Does not notify; its callers do. */
@@ -256,21 +283,22 @@ export const accountOperations = {
     let unexpected: { error: unknown } | null = null;
     try {
       await failed(() => this._alertChecks.disable());
-      const accessToken = session === null ? null : await signOutToken(this, session);
       this.session = null;
       this._clearAuthenticatedProjections();
       if (await failed(() => this._stopPrivateAudio())) cleanupFailed = true;
-      if (accessToken !== null) {
+      // The phone lets go first, and durably: an app that dies before the service has answered
+      // (or before every store is cleared) finishes the sign-out at its next start.
+      const marked = !(await failed(() => this._sessionStore.beginSignOut()));
+      if (await failed(() => this._clearLocalPartOfSignOut())) cleanupFailed = true;
+      if (marked) await failed(() => this._sessionStore.endSignOut());
+      if (session !== null) {
         try {
           const clientInstanceId = await this._sessionStore.clientInstanceId();
-          await this._api.logout(accessToken, clientInstanceId);
+          await this._api.logout(await signOutToken(this, session, clientInstanceId), clientInstanceId);
         } catch (error) {
           logoutError = error;
         }
       }
-      if (await failed(() => this._clearAllLocalOwnerData({ advanceGeneration: false }))) cleanupFailed = true;
-      // The record outlives the session otherwise and would refuse every other account here.
-      if (await failed(() => this._sessionStore.discardPendingAppInstallationRetirement())) cleanupFailed = true;
     } catch (error) {
       unexpected = { error };
     }

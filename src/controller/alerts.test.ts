@@ -11,7 +11,7 @@ import {
   type NotificationPermissionStatus,
 } from '../platform/ports';
 import { inEnglish, offline, reauthenticate, signedInHarness } from '../test_setup/account_fixtures';
-import { type ControllerHarness, answer, failWith, rejection, sessionAt, settle } from '../test_setup/controller_harness';
+import { type ControllerHarness, type Deferred, answer, failWith, rejection, sessionAt, settle } from '../test_setup/controller_harness';
 
 const dueAt = Instant.parse('2029-12-31T08:00:00.000Z');
 const alert = (id: string) => new GuardianAlert(id, 'Grandma', 'Take the pills', '08:00', dueAt, undefined);
@@ -78,10 +78,11 @@ describe('reminder alerts', () => {
     const list = h.api.defer<GuardianAlert[]>('getOwnerReminderAlerts');
     const c = h.controller;
     const refreshing = c.refreshReminderAlerts();
-    expect(await c.refreshReminderAlerts()).toBe(false);
+    const joined = c.refreshReminderAlerts();
     h.clock.advanceSeconds(5);
     list.resolve([alert('a1'), alert('a2')]);
-    expect(await refreshing).toBe(true);
+    expect([await refreshing, await joined]).toEqual([true, true]);
+    expect(h.api.callsOf('getOwnerReminderAlerts')).toHaveLength(1);
     expect(shownIds()).toEqual(['a1', 'a2']);
     expect(Object.isFrozen(c.reminderAlerts)).toBe(true);
     expect(c.reminderAlertsRefreshedAt?.epochMillis).toBe(h.now().epochMillis - 5_000);
@@ -109,6 +110,27 @@ describe('reminder alerts', () => {
     c.reminderAlertsError = null;
     expect(await c.refreshReminderAlerts({ silent })).toBe(false);
     expect(c.notice).not.toBeNull();
+    expect(c.reminderAlertsError).toBeNull();
+  });
+
+  it.each<[string, (list: Deferred<GuardianAlert[]>) => void, boolean, string | null]>([
+    ['succeeds', (list) => list.resolve([alert('a1')]), true, null],
+    ['fails', (list) => list.reject(offline()), false, 'controller.reminderAlertsUnreadable'],
+  ])('asked for while a silent poll runs, join it, and when it %s say so', async (_name, settleList, ok, key) => {
+    const list = h.api.defer<GuardianAlert[]>('getOwnerReminderAlerts');
+    const c = h.controller;
+    const poll = c.refreshReminderAlerts({ silent: true });
+    await list.reached;
+    const pulled = c.refreshReminderAlerts();
+    settleList(list);
+    expect([await poll, await pulled]).toEqual([ok, ok]);
+    expect(h.api.callsOf('getOwnerReminderAlerts')).toHaveLength(1);
+    expect(c.reminderAlertsError).toBe(key === null ? null : tr(key));
+    expect(shownIds()).toEqual(ok ? ['a1'] : []);
+    // Over: the next silent one reports nothing of its own failure.
+    h.api.script('getOwnerReminderAlerts', failWith(offline()));
+    c.reminderAlertsError = null;
+    expect(await c.refreshReminderAlerts({ silent: true })).toBe(false);
     expect(c.reminderAlertsError).toBeNull();
   });
 

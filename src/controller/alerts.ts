@@ -21,13 +21,33 @@ function signedIn(c: AppControllerCore): boolean {
 }
 
 export const alertOperations = {
-  async refreshReminderAlerts(this: AppControllerCore, options: { silent?: boolean } = {}): Promise<boolean> {
+  /**
+   * One list request per privacy epoch: a caller that finds one running (a silent poll, say)
+   * joins it and gets its outcome, and a caller that is not silent makes it report its failure.
+   */
+  refreshReminderAlerts(this: AppControllerCore, options: { silent?: boolean } = {}): Promise<boolean> {
     const silent = options.silent ?? false;
-    if (!signedIn(this) || this.reminderAlertsLoading) return false;
+    if (!signedIn(this)) return Promise.resolve(false);
     const epoch = this._privacyEpoch;
+    const running = this._reminderAlertsFlight.joinable(epoch);
+    if (running !== null) {
+      if (!silent && !this._reminderAlertsReportErrors) {
+        this._reminderAlertsReportErrors = true;
+        this.reminderAlertsError = null;
+        this.notifyListeners();
+      }
+      return running;
+    }
+    this._reminderAlertsReportErrors = !silent;
+    return this._reminderAlertsFlight.run(epoch, () => this._performReminderAlertsRefresh(epoch), () => {
+      this._reminderAlertsReportErrors = false;
+    });
+  },
+
+  async _performReminderAlertsRefresh(this: AppControllerCore, epoch: number): Promise<boolean> {
     this.reminderAlertsLoading = true;
     this.reminderAlertsRefreshedAt = this._clock.now().toLocal();
-    if (!silent) {
+    if (this._reminderAlertsReportErrors) {
       this.reminderAlertsError = null;
       this.notifyListeners();
     }
@@ -40,13 +60,13 @@ export const alertOperations = {
     } catch (error) {
       if (!isStaleFailure(this, epoch, error)) {
         if (needsNewSignIn(error)) await this._handleApiFailure(error);
-        else if (!silent) this.reminderAlertsError = tr('controller.reminderAlertsUnreadable');
+        else if (this._reminderAlertsReportErrors) this.reminderAlertsError = tr('controller.reminderAlertsUnreadable');
       }
       return false;
     } finally {
-      // Also after the epoch moved: no sign-out resets this flag, and a flag left set would
-      // refuse every later refresh.
-      this.reminderAlertsLoading = false;
+      // Also after the epoch moved (no sign-out resets this flag), unless a newer list runs.
+      const key = this._reminderAlertsFlight.key;
+      if (key === null || key === epoch) this.reminderAlertsLoading = false;
       this.notifyListeners();
     }
   },

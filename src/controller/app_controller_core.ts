@@ -84,7 +84,7 @@ import type {
 import type { PendingOutgoingVoice } from '../stores/pending_outgoing_voice';
 import { noNativeSide, noNotificationPermission } from './no_native_side';
 import type { PendingVoiceCancelOutcome, PendingVoiceTask, _VoiceAttemptOutcome } from './voice_records';
-import { FlightSlot } from './flight_slot';
+import { type AccountFlightKey, FlightSlot, sameAccountFlight } from './flight_slot';
 
 // ---------------------------------------------------------------- fixed durations (ms)
 
@@ -220,6 +220,8 @@ export interface ControllerOperations {
   readonly _currentAiVoiceDisclosureAccountScope: string | null;
   _bestEffortLogout(session: AppSession): Promise<void>;
   _clearAllLocalOwnerData(options?: { advanceGeneration?: boolean }): Promise<void>;
+  _clearLocalPartOfSignOut(): Promise<void>;
+  _finishUnfinishedSignOut(): Promise<void>;
   _refreshAiVoiceDisclosureState(): Promise<void>;
   changeOwnerPassword(currentPassword: string, newPassword: string, passwordConfirmation: string): Promise<boolean>;
   resetOwnerPasswordWithRecoveryCode(options: {
@@ -369,9 +371,9 @@ export interface ControllerOperations {
   _workspaceMemberForDevice(deviceId: string): OwnerMember | null;
 
   // device settings (device_settings.ts)
-  _runDeviceWifi(device: OwnerDevice, request: (accessToken: string) => Promise<void>): Promise<boolean>;
-  _runDevicePersona(device: OwnerDevice, request: (accessToken: string) => Promise<void>): Promise<boolean>;
-  _runDeviceReminders(device: OwnerDevice, request: (accessToken: string) => Promise<void>): Promise<boolean>;
+  _runDeviceWifi(device: OwnerDevice, request: (accessToken: string, accepted: () => void) => Promise<void>): Promise<boolean>;
+  _runDevicePersona(device: OwnerDevice, request: (accessToken: string, accepted: () => void) => Promise<void>): Promise<boolean>;
+  _runDeviceReminders(device: OwnerDevice, request: (accessToken: string, accepted: () => void) => Promise<void>): Promise<boolean>;
   _runDeviceFirmware(
     device: OwnerDevice,
     request: (accessToken: string) => Promise<OwnerDeviceFirmware>,
@@ -418,6 +420,7 @@ export interface ControllerOperations {
 
   // alerts (alerts.ts)
   refreshReminderAlerts(options?: { silent?: boolean }): Promise<boolean>;
+  _performReminderAlertsRefresh(epoch: number): Promise<boolean>;
   handleReminderAlert(alertId: string): Promise<boolean>;
   enableClosedAppAlerts(): Promise<boolean>;
   disableClosedAppAlerts(): Promise<void>;
@@ -498,7 +501,7 @@ export interface ControllerOperations {
   _restartVoiceAfterTerminal(voice: PendingOutgoingVoice, errorCode: string, privacyEpoch: number): Promise<_VoiceAttemptOutcome>;
   _markVoiceProtocolNeedsAttention(localId: string, privacyEpoch: number): Promise<void>;
   _completePendingVoice(voice: PendingOutgoingVoice, receipt: VoiceCommitReceipt, privacyEpoch: number): Promise<void>;
-  _savePendingVoice(voice: PendingOutgoingVoice, privacyEpoch: number): Promise<PendingOutgoingVoice>;
+  _savePendingVoice(voice: PendingOutgoingVoice, privacyEpoch: number, progressOnly?: boolean): Promise<PendingOutgoingVoice>;
   _pendingVoice(localId: string): PendingOutgoingVoice | null;
   _rememberRecentlyCommittedVoice(localId: string): void;
 
@@ -702,19 +705,26 @@ export class AppControllerCore extends ChangeNotifier {
   _inboxPollTimer: TimerHandle | null = null;
 
   // ------------------------------------------------------------ single flights
-  readonly _loginFlight = new FlightSlot<boolean>();
-  readonly _provisionalLoginRetryFlight = new FlightSlot<boolean>();
-  readonly _registrationFlight = new FlightSlot<boolean>();
-  readonly _rejoinFlight = new FlightSlot<boolean>();
-  readonly _replacementFlight = new FlightSlot<boolean>();
-  readonly _appInstallationRefreshFlight = new FlightSlot<boolean>();
-  readonly _appInstallationRetirementFlight = new FlightSlot<boolean>();
+  // Keyed by the journey epoch (an adoption moves the privacy epoch itself, and a second tap
+  // still joins it) and cleared with the authenticated projections, so that the next account
+  // never joins a flight of the one before it.
+  readonly _loginFlight = new FlightSlot<boolean, number>();
+  readonly _provisionalLoginRetryFlight = new FlightSlot<boolean, number>();
+  readonly _registrationFlight = new FlightSlot<boolean, number>();
+  readonly _rejoinFlight = new FlightSlot<boolean, number>();
+  readonly _replacementFlight = new FlightSlot<boolean, number>();
+  // Keyed by the privacy and journey epochs, and cleared with the authenticated projections.
+  readonly _appInstallationRefreshFlight = new FlightSlot<boolean, AccountFlightKey>(sameAccountFlight);
+  readonly _appInstallationRetirementFlight = new FlightSlot<boolean, AccountFlightKey>(sameAccountFlight);
   /** Keyed by the privacy epoch. */
   readonly _familySyncFlight = new FlightSlot<void, number>();
   _familySyncReportsErrors = false;
   /** Keyed by the privacy epoch. */
   readonly _contactRefreshFlight = new FlightSlot<void, number>();
   _contactRefreshReportsErrors = false;
+  /** Keyed by the privacy epoch; a caller that is not silent makes a running one report. */
+  readonly _reminderAlertsFlight = new FlightSlot<boolean, number>();
+  _reminderAlertsReportErrors = false;
   /** Keyed by the privacy epoch. */
   readonly _textFlushFlight = new FlightSlot<void, number>();
   /** Keyed by the privacy epoch. */
@@ -850,8 +860,24 @@ export class AppControllerCore extends ChangeNotifier {
     return Promise.resolve();
   }
 
+  /** The key of a flight that belongs to the current account and sign-in journey. */
+  _accountFlightKey(): AccountFlightKey {
+    return { privacy: this._privacyEpoch, journey: this._authJourneyEpoch };
+  }
+
   /** The sign-out reset of the projections; session, notice, busy, locks and timers stay. */
   _clearAuthenticatedProjections(): void {
+    // A flight of the account gone is never joined or waited for again.
+    for (const slot of [this._appInstallationRefreshFlight, this._appInstallationRetirementFlight]) slot.clear();
+    for (const slot of [
+      this._loginFlight,
+      this._provisionalLoginRetryFlight,
+      this._registrationFlight,
+      this._rejoinFlight,
+      this._replacementFlight,
+    ]) {
+      slot.clear();
+    }
     this.workspace = null;
     this.relationships = null;
     this.contactDirectory = null;

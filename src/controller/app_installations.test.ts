@@ -12,7 +12,10 @@ import {
   reauthenticate,
   signedInHarness,
 } from '../test_setup/account_fixtures';
-import { type ControllerHarness, answer, failWith } from '../test_setup/controller_harness';
+import { OwnerWorkspace } from '../api/household_records';
+import { type ControllerHarness, answer, failWith, sessionAt } from '../test_setup/controller_harness';
+
+const otherWorkspace = new OwnerWorkspace('h9', 'Other', 'm99', []);
 
 const retirementKey = 'owner_pending_app_installation_retirement';
 const bothPhones = new OwnerAppInstallationInventory([installation('inst-1', true), installation('inst-2')]);
@@ -104,6 +107,38 @@ describe('the list of signed-in phones', () => {
     h.api.script('getOwnerAppInstallations', answer(thisPhoneOnly));
     expect(await c.refreshAppInstallations()).toBe(true);
     expect([h.storedValue(retirementKey), c.pendingAppInstallationRetirement]).toEqual([undefined, null]);
+  });
+});
+
+describe('flights of an account signed out', () => {
+  it.each([
+    ['the list', 'getOwnerAppInstallations', (c: ControllerHarness['controller']) => c.refreshAppInstallations()],
+    ['a retirement', 'retireOwnerAppInstallation', (c: ControllerHarness['controller']) => c.retireAppInstallation('inst-2')],
+  ])('are not joined by the next account: %s runs again for it', async (_name, method, start) => {
+    await listBoth();
+    const c = h.controller;
+    const held = h.api.defer(method);
+    const old = start(c);
+    await held.reached;
+    h.api.script('logout', answer());
+    await c.logout();
+    // The next account of this phone signs in.
+    c.session = sessionAt(h.now(), 2);
+    c.workspace = otherWorkspace;
+    if (method === 'retireOwnerAppInstallation') {
+      await listBoth();
+      h.api.script('retireOwnerAppInstallation', answer());
+      h.api.script('getOwnerAppInstallations', answer(thisPhoneOnly));
+    } else {
+      h.api.script('getOwnerAppInstallations', answer(bothPhones));
+    }
+    const next = start(c);
+    expect(next).not.toBe(old);
+    expect(await next).toBe(true);
+    expect(h.api.callsOf(method).map((call) => call.args[0]).slice(-2)).toEqual(['access-1', 'access-2']);
+    held.resolve(method === 'retireOwnerAppInstallation' ? undefined : thisPhoneOnly);
+    expect(await old).toBe(false);
+    expect(c.appInstallations.map((i) => i.installationRef)).toEqual(method === 'retireOwnerAppInstallation' ? ['inst-1'] : ['inst-1', 'inst-2']);
   });
 });
 

@@ -29,12 +29,12 @@ async function clearStoredRetirement(c: AppControllerCore, accountScope: string)
 export const appInstallationOperations = {
   /** One list request at a time, shared by every caller. */
   refreshAppInstallations(this: AppControllerCore): Promise<boolean> {
-    return this._appInstallationRefreshFlight.run(undefined, () => this._performAppInstallationRefresh());
+    return this._appInstallationRefreshFlight.run(this._accountFlightKey(), () => this._performAppInstallationRefresh());
   },
 
   /** One retirement at a time: callers of the same phone share it, another phone is refused. */
   retireAppInstallation(this: AppControllerCore, installationRef: string): Promise<boolean> {
-    const running = this._appInstallationRetirementFlight.future;
+    const running = this._appInstallationRetirementFlight.joinable(this._accountFlightKey());
     if (running !== null) {
       if (this.retiringInstallationRef === installationRef) return running;
       this.appInstallationsNotice = tr('controller.anotherPhoneSigningOut');
@@ -43,7 +43,7 @@ export const appInstallationOperations = {
     }
     this.retiringInstallationRef = installationRef;
     return this._appInstallationRetirementFlight.run(
-      undefined,
+      this._accountFlightKey(),
       () => this._performAppInstallationRetirement(installationRef),
       () => {
         this.retiringInstallationRef = null;

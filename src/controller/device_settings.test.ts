@@ -318,3 +318,42 @@ describe('household settings', () => {
     expect(h.api.callsOf('unpairOwnerDevice')[0]?.args.slice(1, 3)).toEqual(['dev-1', 3]);
   });
 });
+
+describe('a change the service accepted', () => {
+  const reminder = new DeviceReminder('rem-1', 'Pills', '08:00', 'daily', undefined, true);
+  const changes = [
+    ['a Wi-Fi add', () => c.addDeviceWifiNetwork(device, 'secret-pass', 1, 'Cottage'), 'createOwnerDeviceWifiChange', 'getOwnerDeviceWifi', () => c.deviceWifiError, 'common.wifiGenericFailure'],
+    ['a Wi-Fi move', () => c.moveDeviceWifiNetwork(device, 0, 'Cottage'), 'createOwnerDeviceWifiChange', 'getOwnerDeviceWifi', () => c.deviceWifiError, 'common.wifiGenericFailure'],
+    ['a Wi-Fi removal', () => c.removeDeviceWifiNetwork(device, 'Cottage'), 'createOwnerDeviceWifiChange', 'getOwnerDeviceWifi', () => c.deviceWifiError, 'common.wifiGenericFailure'],
+    ['a withdrawal', () => c.withdrawDeviceWifiChange('chg-1', device), 'cancelOwnerDeviceWifiChange', 'getOwnerDeviceWifi', () => c.deviceWifiError, 'common.wifiGenericFailure'],
+    ['a reminder save', () => c.saveDeviceReminder(device, reminder), 'updateOwnerDeviceReminder', 'getOwnerDeviceReminders', () => c.deviceRemindersError, 'controller.remindersFailed'],
+    ['a reminder delete', () => c.deleteDeviceReminder(device, 'rem-1'), 'deleteOwnerDeviceReminder', 'getOwnerDeviceReminders', () => c.deviceRemindersError, 'controller.remindersFailed'],
+    ['a personal-AI reset', () => c.resetDevicePersonalAi(device), 'resetOwnerDevicePersonalAi', 'getOwnerDevicePersonalAi', () => c.devicePersonaError, 'common.personaGenericFailure'],
+  ] as const;
+
+  describe.each(changes)('(%s)', (_name, change, method, reread, error, failureKey) => {
+    it('reports true when its re-read fails, and shows the re-read failure', async () => {
+      h.api.script(method, answer(undefined));
+      h.api.script(reread, failWith(failure('SOMETHING_ELSE', 'RETRY')));
+      expect(await change()).toBe(true);
+      expect(h.api.callsOf(method)).toHaveLength(1);
+      expect(error()).toBe(tr(failureKey));
+      expect(c.notice).toBeNull();
+    });
+
+    it('reports true when its re-read needs a new sign-in, which goes to the sign-in handling', async () => {
+      h.api.script(method, answer(undefined));
+      h.api.script(reread, failWith(reauthenticate()));
+      expect(await change()).toBe(true);
+      expect(error()).toBeNull();
+      expect(c.notice).toBe(tr('common.apiAuthExpired'));
+    });
+
+    it('reports false when the change itself is refused, and sends no re-read', async () => {
+      h.api.script(method, failWith(failure('SOMETHING_ELSE', 'RETRY')));
+      expect(await change()).toBe(false);
+      expect(h.api.callsOf(reread)).toHaveLength(0);
+      expect(error()).toBe(tr(failureKey));
+    });
+  });
+});

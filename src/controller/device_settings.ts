@@ -58,12 +58,18 @@ export const deviceFeatures = {
 /** The background firmware refresh asks a device at most this often. */
 export const firmwareRefreshSpacingMicros = 30_000_000;
 
+/**
+ * A request that changes something calls `accepted` once the service took the change: from then on
+ * the run reports true, so a failed re-read afterwards shows its error text but invites no resend.
+ */
+type FeatureRequest<T> = (accessToken: string, accepted: () => void) => Promise<T>;
+
 /** A quiet run neither clears nor sets the feature's error text. */
 async function runDeviceFeature<T>(
   c: AppControllerCore,
   feature: DeviceFeature,
   device: OwnerDevice,
-  request: (accessToken: string) => Promise<T>,
+  request: FeatureRequest<T>,
   onAnswer: (answer: T) => void,
   quiet = false,
 ): Promise<boolean> {
@@ -71,21 +77,22 @@ async function runDeviceFeature<T>(
   const inFlight = feature.inFlight(c);
   if (inFlight.has(id)) return false;
   const epoch = c._privacyEpoch;
+  let changeAccepted = false;
   inFlight.add(id);
   if (!quiet) feature.setError(c, null);
   c.notifyListeners();
   try {
-    const answer = await c._runAuthenticatedRequest(epoch, request);
+    const answer = await c._runAuthenticatedRequest(epoch, (token) => request(token, () => (changeAccepted = true)));
     c._requirePrivacyEpoch(epoch);
     onAnswer(answer);
     return true;
   } catch (error) {
-    if (epoch !== c._privacyEpoch || isMarker(error)) return false;
+    if (epoch !== c._privacyEpoch || isMarker(error)) return changeAccepted;
     if (error instanceof ApiFailure && error.recoveryAction === 'REAUTHENTICATE') await c._handleApiFailure(error);
-    else if (quiet) return false;
+    else if (quiet) return changeAccepted;
     else if (error instanceof ApiFailure) feature.setError(c, feature.serviceFailureText(error));
     else feature.setError(c, tr(feature.generalTextKey));
-    return false;
+    return changeAccepted;
   } finally {
     // After a lock the sign-out reset has emptied the set already.
     if (epoch === c._privacyEpoch) {
@@ -116,14 +123,14 @@ function codePointCount(text: string): number {
 export const deviceSettingsOperations = {
   // ------------------------------------------------------------ the four runners
 
-  _runDeviceWifi(this: AppControllerCore, device: OwnerDevice, request: (accessToken: string) => Promise<void>): Promise<boolean> {
+  _runDeviceWifi(this: AppControllerCore, device: OwnerDevice, request: FeatureRequest<void>): Promise<boolean> {
     return runDeviceFeature(this, deviceFeatures.wifi, device, request, () => undefined);
   },
 
   _runDevicePersona(
     this: AppControllerCore,
     device: OwnerDevice,
-    request: (accessToken: string) => Promise<void>,
+    request: FeatureRequest<void>,
   ): Promise<boolean> {
     return runDeviceFeature(this, deviceFeatures.persona, device, request, () => undefined);
   },
@@ -131,7 +138,7 @@ export const deviceSettingsOperations = {
   _runDeviceReminders(
     this: AppControllerCore,
     device: OwnerDevice,
-    request: (accessToken: string) => Promise<void>,
+    request: FeatureRequest<void>,
   ): Promise<boolean> {
     return runDeviceFeature(this, deviceFeatures.reminders, device, request, () => undefined);
   },
@@ -187,8 +194,9 @@ export const deviceSettingsOperations = {
   withdrawDeviceWifiChange(this: AppControllerCore, changeId: string, device: OwnerDevice): Promise<boolean> {
     const key = freshKey('owner-device-wifi-withdraw');
     const keep = writerForThisEpoch(this);
-    return this._runDeviceWifi(device, async (token) => {
+    return this._runDeviceWifi(device, async (token, accepted) => {
       await this._api.cancelOwnerDeviceWifiChange(token, changeId, device.deviceId, key);
+      accepted();
       const wifi = await this._api.getOwnerDeviceWifi(token, device.deviceId);
       keep(() => this.deviceWifi.set(device.deviceId, wifi));
     });
@@ -203,7 +211,7 @@ export const deviceSettingsOperations = {
   ): Promise<boolean> {
     const key = freshKey('owner-device-wifi-change');
     const keep = writerForThisEpoch(this);
-    return this._runDeviceWifi(device, async (token) => {
+    return this._runDeviceWifi(device, async (token, accepted) => {
       await this._api.createOwnerDeviceWifiChange(
         token,
         device.deviceId,
@@ -213,6 +221,7 @@ export const deviceSettingsOperations = {
         options.position,
         ssid,
       );
+      accepted();
       const wifi = await this._api.getOwnerDeviceWifi(token, device.deviceId);
       keep(() => this.deviceWifi.set(device.deviceId, wifi));
     });
@@ -248,8 +257,9 @@ export const deviceSettingsOperations = {
   resetDevicePersonalAi(this: AppControllerCore, device: OwnerDevice): Promise<boolean> {
     const key = freshKey('owner-device-personal-ai-reset');
     const keep = writerForThisEpoch(this);
-    return this._runDevicePersona(device, async (token) => {
+    return this._runDevicePersona(device, async (token, accepted) => {
       await this._api.resetOwnerDevicePersonalAi(token, device.deviceId, key);
+      accepted();
       const status = await this._api.getOwnerDevicePersonalAi(token, device.deviceId);
       keep(() => this.devicePersonalAiStatus.set(device.deviceId, status));
     });
@@ -269,9 +279,10 @@ export const deviceSettingsOperations = {
   saveDeviceReminder(this: AppControllerCore, device: OwnerDevice, reminder: DeviceReminder): Promise<boolean> {
     const key = freshKey('owner-device-reminder');
     const keep = writerForThisEpoch(this);
-    return this._runDeviceReminders(device, async (token) => {
+    return this._runDeviceReminders(device, async (token, accepted) => {
       if (reminder.reminderId === '') await this._api.createOwnerDeviceReminder(token, device.deviceId, key, reminder);
       else await this._api.updateOwnerDeviceReminder(token, device.deviceId, key, reminder);
+      accepted();
       const reminders = await this._api.getOwnerDeviceReminders(token, device.deviceId);
       keep(() => this.deviceReminders.set(device.deviceId, reminders));
     });
@@ -280,8 +291,9 @@ export const deviceSettingsOperations = {
   deleteDeviceReminder(this: AppControllerCore, device: OwnerDevice, reminderId: string): Promise<boolean> {
     const key = freshKey('owner-device-reminder-delete');
     const keep = writerForThisEpoch(this);
-    return this._runDeviceReminders(device, async (token) => {
+    return this._runDeviceReminders(device, async (token, accepted) => {
       await this._api.deleteOwnerDeviceReminder(token, device.deviceId, key, reminderId);
+      accepted();
       const reminders = await this._api.getOwnerDeviceReminders(token, device.deviceId);
       keep(() => this.deviceReminders.set(device.deviceId, reminders));
     });

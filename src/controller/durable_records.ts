@@ -96,6 +96,14 @@ export function refuseWith(c: AppControllerCore, text: string): false {
 }
 
 /**
+ * What a refresh that succeeded leaves in `notice`: the owner is still told that a setting saved
+ * on this phone could not be read, until every such kind has been read again.
+ */
+export function settledNotice(c: AppControllerCore): string | null {
+  return c._unreadPendingOwnerOperations.size > 0 ? tr('controller.pendingSettingsUnreadable') : null;
+}
+
+/**
  * A kind whose record could not be read at start-up may still be stored; it is read again before
  * anything overwrites it. False when it still cannot be read.
  */
@@ -109,6 +117,7 @@ export async function rereadIfUnread<R>(c: AppControllerCore, slot: PendingSlot<
   }
   c._unreadPendingOwnerOperations.delete(slot.kind);
   slot.set(c, record ?? null);
+  if (c.notice === tr('controller.pendingSettingsUnreadable')) c.notice = settledNotice(c);
   return true;
 }
 

@@ -18,6 +18,7 @@ import {
 } from './app_controller_core';
 import type { FlightSlot } from './flight_slot';
 import { type ContactTarget, FamilyMessageAlert, type FamilyMessageAlertStream } from './controller_records';
+import { settledNotice } from './durable_records';
 
 /** Most events asked for in one page. */
 export const familyEventPageLimit = 50;
@@ -197,7 +198,7 @@ export const familySyncOperations = {
         this.contactDirectory = fetched;
       }
       this.contactsUnavailable = false;
-      if (this._contactRefreshReportsErrors) this.notice = null;
+      if (this._contactRefreshReportsErrors) this.notice = settledNotice(this);
     } catch (error) {
       if (error instanceof _PrivateStateChanged || privacyEpoch !== this._privacyEpoch) throw _PrivateStateChanged.instance;
       this.contactsUnavailable = true;

@@ -52,3 +52,13 @@ export class FlightSlot<T, K = undefined> {
     this.#key = null;
   }
 }
+
+/** The account (privacy epoch) and sign-in journey a flight was started in. */
+export interface AccountFlightKey {
+  readonly privacy: number;
+  readonly journey: number;
+}
+
+export function sameAccountFlight(a: AccountFlightKey, b: AccountFlightKey): boolean {
+  return a.privacy === b.privacy && a.journey === b.journey;
+}

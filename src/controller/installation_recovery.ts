@@ -238,9 +238,10 @@ function runNotifyingFlight(
   slot: AppControllerCore['_rejoinFlight'],
   worker: () => Promise<boolean>,
 ): Promise<boolean> {
-  const running = slot.future;
+  const key = c._authJourneyEpoch;
+  const running = slot.joinable(key);
   if (running !== null) return running;
-  const future = slot.run(undefined, worker, () => {
+  const future = slot.run(key, worker, () => {
     if (!c.disposed) c.notifyListeners();
   });
   if (!c.disposed) c.notifyListeners();

@@ -25,7 +25,7 @@ afterEach(() => {
 type Arrange = (c: AppController) => void;
 
 const openJourneys: [string, Arrange][] = [
-  ['a login runs', (c) => void c._loginFlight.run(undefined, never)],
+  ['a login runs', (c) => void c._loginFlight.run(c._authJourneyEpoch, never)],
   ['a login waits for a recovery step', (c) => (c._pendingOwnerLogin = new _PendingOwnerLogin('+86', 'pw', 'id', false, 'Android 手机'))],
   ['a recovery challenge is held', (c) => (c.appInstallationRecoveryChallenge = new AppInstallationRecoveryChallenge('token', h.now().addSeconds(600), []))],
   ['a rejoin waits for confirmation', (c) => (c.rejoinConfirmationRequired = true)],
@@ -70,8 +70,8 @@ describe('the background discard of a sign-in journey', () => {
   it.each<[string, Arrange]>([
     ['nothing is open', () => undefined],
     ['an adoption commits', (c) => ((c._pendingOwnerLogin = loginOf()), (c.authAdoptionCommitting = true))],
-    ['a rejoin runs', (c) => ((c._pendingOwnerLogin = loginOf()), void c._rejoinFlight.run(undefined, never))],
-    ['a replacement runs', (c) => ((c.rejoinConfirmationRequired = true), void c._replacementFlight.run(undefined, never))],
+    ['a rejoin runs', (c) => ((c._pendingOwnerLogin = loginOf()), void c._rejoinFlight.run(c._authJourneyEpoch, never))],
+    ['a replacement runs', (c) => ((c.rejoinConfirmationRequired = true), void c._replacementFlight.run(c._authJourneyEpoch, never))],
     ['signed in', (c) => ((c._pendingOwnerLogin = loginOf()), (c.session = sessionAt(h.now(), 1)))],
   ])('is not armed when %s', (_name, arrange) => {
     arrange(h.controller);

@@ -14,7 +14,7 @@ import {
   texts,
   unauthorized,
 } from '../test_setup/family_fixtures';
-import { textReceipt } from '../test_setup/inbox_fixtures';
+import { page, sentCopyEvent, textReceipt } from '../test_setup/inbox_fixtures';
 import type { AppController } from './app_controller';
 
 let h: ControllerHarness;
@@ -227,6 +227,25 @@ describe('the flush', () => {
       expect([await rejection(running), await rejection(joining)]).toEqual([networkFailure(), networkFailure()]);
       expect(h.api.callsOf('sendText')).toHaveLength(1);
     });
+  });
+
+  it('a text whose answer was lost: its sent copy comes first, the resend completes it, and it is not sent again', async () => {
+    await queued('lost answer');
+    const key = h.inbox.pendingOutgoing[0]!.idempotencyKey;
+    // The service took the text; its answer never came back.
+    h.api.script('sendText', failWith(networkFailure()));
+    await c._flushAcceptedTextInBackground(c._privacyEpoch);
+    const receipt = textReceipt('m-1', 'conv-1', 5);
+    // The stream brings the owner's own copy; the flush sends again and the service replays the receipt.
+    scriptRefresh(h, [page([sentCopyEvent(1, { id: 'm-1', at: 5, text: 'lost answer' }, ['d-out-1'])])]);
+    h.api.script('sendText', answer(receipt));
+    await c.refreshFamilyInbox();
+    scriptRefresh(h, [emptyPage(h)]);
+    await c.refreshFamilyInbox();
+    expect(sentKeys()).toEqual([key, key]);
+    expect(h.inbox.pendingOutgoing).toEqual([]);
+    expect(c.familyMessages.map((m) => [m.messageId, m.pendingSend, m.deliverySummaryLabel])).toEqual([['m-1', false, 'Sent']]);
+    expect([c.familyConversationError, c.familyInboxError, c.notice]).toEqual([null, null, null]);
   });
 
   it.each([

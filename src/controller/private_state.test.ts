@@ -207,7 +207,7 @@ describe('shared helpers', () => {
     c.authAdoptionCommitting = true;
     expect(c.authRecoveryRequestInFlight).toBe(true);
     c.authAdoptionCommitting = false;
-    void c._replacementFlight.run(undefined, () => new Promise<boolean>(() => undefined));
+    void c._replacementFlight.run(c._authJourneyEpoch, () => new Promise<boolean>(() => undefined));
     expect(c.authRecoveryRequestInFlight).toBe(true);
   });
 

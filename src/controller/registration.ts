@@ -28,7 +28,7 @@ export const registrationOperations = {
     registrationProof: string | null = null,
   ): Promise<boolean> {
     return this._registrationFlight.run(
-      undefined,
+      this._authJourneyEpoch,
       () => this._performOwnerRegistration(householdName, ownerDisplayName, password, phone, registrationProof),
       () => {
         if (!this.disposed) this.notifyListeners();

@@ -234,11 +234,28 @@ describe('a refresh answered with 401', () => {
   });
 });
 
+describe('a refresh refused for good without a 401', () => {
+  it.each<[string, ApiFailure]>([
+    ['a 409 asking for a new sign-in', authRefreshStateMismatchFailure],
+    ['a refusal without status asking for a new sign-in', new ApiFailure({ code: 'AUTH_REQUIRED', detail: 'x', recoveryAction: 'REAUTHENTICATE' })],
+    ['a refusal never to be retried', new ApiFailure({ code: 'REQUEST_INVALID', detail: 'x', recoveryAction: 'FIX_REQUEST', retryClass: 'never', statusCode: 400 })],
+  ])('with %s locks as a 401 does, and the spent token is not sent again', async (_name, failure) => {
+    await signedIn(10);
+    h.api.script('refreshSession', failWith(failure));
+    const error = await rejection(workspaceRequest(h));
+    expect(error).toMatchObject({ code: 'AUTH_REFRESH_REJECTED', retryClass: 'never', statusCode: 401 });
+    expect([h.controller.session, h.controller.privateStateLocked, h.storedAuthState().state]).toEqual([null, true, 'locked']);
+    expect(await rejection(workspaceRequest(h))).toMatchObject({ code: 'AUTH_REQUIRED' });
+    expect(h.api.callsOf('refreshSession')).toHaveLength(1);
+    expect(h.api.callsOf('getOwnerWorkspace')).toEqual([]);
+  });
+});
+
 describe('a refresh that fails otherwise', () => {
   it.each<[string, Error]>([
     ['a time-out', authRefreshPendingFailure],
     ['a 5xx', new ApiFailure({ code: 'NETWORK_REQUEST_FAILED', detail: 'down', statusCode: 503 })],
-    ['a 409', authRefreshStateMismatchFailure],
+    ['a redirect', new ApiFailure({ code: 'HTTP_REDIRECT_REJECTED', detail: 'portal', recoveryAction: 'RETRY', retryClass: 'never', statusCode: 302 })],
     ['a malformed answer', invalidServerResponseFailure],
     ['an unreadable session', new FormatError('app session is invalid')],
   ])('with %s propagates, keeping the session and its pending key', async (_name, failure) => {

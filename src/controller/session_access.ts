@@ -159,8 +159,18 @@ export const sessionAccessOperations = {
 };
 
 /**
- * The shared refresh of `session`; a refusal by the service (401) locks private state for a new
- * sign-in. Other failures reach the caller unchanged and keep the session and its pending refresh.
+ * Whether the service refused a refresh for good: a 401, an answer that asks for a new sign-in, or
+ * one never to be retried (a redirect is the network's, not the service's, and may pass).
+ */
+function isFinalRefreshRefusal(failure: ApiFailure): boolean {
+  if (failure.statusCode === 401 || failure.recoveryAction === 'REAUTHENTICATE') return true;
+  return failure.retryClass === 'never' && failure.recoveryAction !== 'RETRY';
+}
+
+/**
+ * The shared refresh of `session`; a final refusal by the service locks private state for a new
+ * sign-in, since the pending refresh would only send the spent token again. Other failures reach
+ * the caller unchanged and keep the session and its pending refresh.
  */
 async function refreshOrLock(controller: AppControllerCore, privacyEpoch: number, session: AppSession): Promise<AppSession> {
   try {
@@ -168,7 +178,7 @@ async function refreshOrLock(controller: AppControllerCore, privacyEpoch: number
   } catch (error) {
     if (!(error instanceof ApiFailure)) throw error;
     if (privacyEpoch !== controller._privacyEpoch) throw _PrivateStateChanged.instance;
-    if (error.statusCode !== 401) throw error;
+    if (!isFinalRefreshRefusal(error)) throw error;
     const rejection = controller._authoritativeRefreshRejection;
     await controller._lockPrivateStateForReauthentication(rejection.detail);
     throw rejection;

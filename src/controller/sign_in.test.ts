@@ -5,7 +5,10 @@ import { FormatError } from '../base/errors';
 import { NorviText } from '../l10n/norvi_text';
 import { PendingAppInstallationRetirement } from '../session/pending_owner_operations';
 import { tr } from '../l10n/tr';
-import { ControllerHarness, answer, failWith, sessionAt, settle } from '../test_setup/controller_harness';
+import { OwnerRelationshipMatrix } from '../api/household_records';
+import { AppContactDirectory } from '../api/messaging_records';
+import { ControllerHarness, answer, failWith, harnessContact, sessionAt, settle } from '../test_setup/controller_harness';
+import { page } from '../test_setup/inbox_fixtures';
 import {
   cacheDirectoryOf,
   familyTimeout,
@@ -255,6 +258,28 @@ describe('a lock while the first inbox refresh runs', () => {
     expect(c.notice).toBe(tr('controller.authExpiredMessagesKept'));
     expect([c.session, c.privateStateLocked, c.busy, c.familyInboxLoading]).toEqual([null, true, false, false]);
     expect(logouts()).toEqual([]);
+  });
+});
+
+describe('a sign-out while the first inbox refresh of a sign-in runs', () => {
+  it('leaves that sign-in behind: the next one, of another family, makes its own', async () => {
+    h.api.script('loginOwner', answer(issued(1)));
+    h.api.script('getOwnerWorkspace', answer(ownFamily));
+    h.api.script('getOwnerRelationships', answer(new OwnerRelationshipMatrix([])));
+    h.api.script('getContactDirectory', answer(new AppContactDirectory(ownFamily.householdId, ownFamily.ownerMemberId, [harnessContact])));
+    const firstPage = h.api.defer('getEndpointEvents');
+    const first = login();
+    await firstPage.reached;
+    expect(c.session?.accessToken).toBe('access-1');
+    await c.logout();
+    scriptLogin(h, issued(2), otherFamily);
+    const second = login();
+    expect(second).not.toBe(first);
+    expect(await second).toBe(true);
+    firstPage.resolve(page([]));
+    await first;
+    expect(h.api.callsOf('loginOwner')).toHaveLength(2);
+    expect([c.session?.accessToken, c.workspace]).toEqual(['access-2', otherFamily]);
   });
 });
 

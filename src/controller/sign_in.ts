@@ -86,7 +86,7 @@ function requireEpochs(c: AppControllerCore, privacyEpoch: number, journeyEpoch:
 
 export const signInOperations = {
   login(this: AppControllerCore, password: string, phone: string): Promise<boolean> {
-    return this._loginFlight.run(undefined, () => this._performOwnerLogin(password, phone.trim()));
+    return this._loginFlight.run(this._authJourneyEpoch, () => this._performOwnerLogin(password, phone.trim()));
   },
 
   async _performOwnerLogin(this: AppControllerCore, password: string, phone: string): Promise<boolean> {
@@ -128,7 +128,7 @@ export const signInOperations = {
   },
 
   retryProvisionalOwnerSession(this: AppControllerCore): Promise<boolean> {
-    return this._provisionalLoginRetryFlight.run(undefined, () => this._performProvisionalOwnerSessionRetry());
+    return this._provisionalLoginRetryFlight.run(this._authJourneyEpoch, () => this._performProvisionalOwnerSessionRetry());
   },
 
   async _performProvisionalOwnerSessionRetry(this: AppControllerCore): Promise<boolean> {

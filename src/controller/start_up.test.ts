@@ -5,6 +5,7 @@ import { NorviText } from '../l10n/norvi_text';
 import { PendingAppInstallationRetirement } from '../session/pending_owner_operations';
 import { ControllerHarness, answer, failWith, sessionAt, settle } from '../test_setup/controller_harness';
 import { _PrivateStateChanged } from './app_controller_core';
+import { memberSetupSlot, rereadIfUnread } from './durable_records';
 
 /** Stored copies that fail authentication, as a damaged file would leave them. */
 async function damage(h: ControllerHarness, prefix: string): Promise<void> {
@@ -98,9 +99,12 @@ describe('restore', () => {
     otherTab.release();
     await restored;
     expect(h.controller.waitingForStoreLease).toBe(false);
-    // The session store's one-time probe for leftover legacy keys may come first.
-    const reads = h.log.entries.filter((e) => e !== 'storage.read owner_auth_state_v2' && e !== 'notify');
-    expect(reads[0]).toBe('storage.read owner_app_device_label');
+    // The session store's one-time probe for leftover legacy keys may come first, and the look
+    // for a sign-out the app did not live to finish does.
+    const probes = ['storage.read owner_auth_state_v2', 'storage.read owner_sign_out_pending'];
+    const reads = h.log.entries.filter((e) => e !== 'notify');
+    expect(reads.filter((e) => !probes.includes(e))[0]).toBe('storage.read owner_app_device_label');
+    expect(reads[0]).toMatch(/^storage\.read /);
     expect(h.storagePersistence.requests).toBe(1);
     h.controller.dispose();
     const next = await h.storeOwnership.acquire();
@@ -274,6 +278,21 @@ describe('restore of the pending owner operations', () => {
     expect(poll).toHaveBeenCalledTimes(1);
     // An undecodable record is the store's to delete; it reads as none and is not marked.
     expect(c.pendingRelationshipSetup).toBeNull();
+  });
+
+  it('keeps saying a setting could not be read through the refreshes after start-up, until that kind is read', async () => {
+    await signIn();
+    h.memoryStorage.failOnce('read', 'owner_pending_member_setup');
+    await h.restoreWithoutHome();
+    const c = h.controller;
+    h.api.script('getOwnerWorkspace', answer(new OwnerWorkspace('h1', 'Home', 'm22', [])), answer(new OwnerWorkspace('h1', 'Home', 'm22', [])));
+    h.api.script('getContactDirectory', answer(new AppContactDirectory('h1', 'm22', [])));
+    await c.refreshWorkspace();
+    await c.refreshContacts();
+    expect(c.notice).toBe(texts.pendingSettingsUnreadable);
+    expect(await rereadIfUnread(c, memberSetupSlot)).toBe(true);
+    await c.refreshWorkspace();
+    expect(c.notice).toBeNull();
   });
 
   it('clears an expired pending claim after trying to refresh it', async () => {

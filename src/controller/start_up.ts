@@ -116,6 +116,7 @@ async function restoreSteps(c: AppControllerCore): Promise<void> {
     c.notifyListeners();
   }
   c._storeLease = lease;
+  await c._finishUnfinishedSignOut();
   const store = c._sessionStore;
   c.appDeviceLabel = await store.appDeviceLabel();
   await c._inboxStore.load();
@@ -163,7 +164,8 @@ async function restoreSteps(c: AppControllerCore): Promise<void> {
   }
 
   if (c.session === null) {
-    if (c.pendingUnsentCount > 0) {
+    // Unsent messages left by a sign-out that could not clear them are not kept for a sign-in.
+    if (c.pendingUnsentCount > 0 && !c.localCleanupIncomplete) {
       c.privateStateLocked = true;
       c.notice = c._protectedMessagesNotice(tr('controller.reasonAuthExpired'));
     }

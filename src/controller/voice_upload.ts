@@ -232,7 +232,9 @@ export const voiceUploadOperations = {
       ) {
         throw new FormatError(tr('controller.voiceProgressUnknown'));
       }
-      current = await this._savePendingVoice(current.copyWith({ phase: 'open', nextOffset: end }), privacyEpoch);
+      // Every attempt starts at the offset the service reports, so progress alone need not be
+      // written after every chunk; the phase change after the last one writes it.
+      current = await this._savePendingVoice(current.copyWith({ phase: 'open', nextOffset: end }), privacyEpoch, true);
       if (current.cancelRequested) return 'retryNow';
       this.notifyListeners();
     }
@@ -568,13 +570,16 @@ export const voiceUploadOperations = {
     this.familyMessages = this._inboxStore.messages;
   },
 
+  /** With `progressOnly`, a save that only moves `nextOffset` may wait for the next one (at most a second). */
   async _savePendingVoice(
     this: AppControllerCore,
     voice: PendingOutgoingVoice,
     privacyEpoch: number,
+    progressOnly = false,
   ): Promise<PendingOutgoingVoice> {
     this._requirePrivacyEpoch(privacyEpoch);
-    await this._familyVoiceOutbox.save(voice);
+    if (progressOnly) await this._familyVoiceOutbox.saveProgress(voice);
+    else await this._familyVoiceOutbox.save(voice);
     this._requirePrivacyEpoch(privacyEpoch);
     const stored = this._pendingVoice(voice.localId);
     if (stored === null) throw new StateError('voice intent is no longer pending');

@@ -20,6 +20,7 @@ import {
   recoveryActionIn,
   refuseNull,
   relationshipSetupSlot,
+  settledNotice,
   startPendingRecord,
 } from './durable_records';
 
@@ -44,7 +45,7 @@ async function refreshProjection<T>(
     c._requirePrivacyEpoch(epoch);
     await adopt(value);
     c._requirePrivacyEpoch(epoch);
-    c.notice = null;
+    c.notice = settledNotice(c);
     refreshed = true;
   } catch (error) {
     if (epoch === c._privacyEpoch && !isMarker(error)) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fixture from './catalog_keys_and_placeholder_texts.json';
-import { catalogEn, catalogZh, type Catalog } from './catalogs';
+import { catalogEn, catalogZh, type Catalog } from './catalog_texts';
 import { NorviText } from './norvi_text';
 import { tr } from './tr';
 

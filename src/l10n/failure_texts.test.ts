@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ApiFailure } from '../api/api_failure';
 import { ArgumentError, FormatError, StateError } from '../base/errors';
 import { HttpTimeoutError, HttpTransportError } from '../platform/ports';
-import { catalogEn, catalogZh } from './catalogs';
+import { catalogEn, catalogZh } from './catalog_texts';
 import {
   friendlyApiFailureMessage,
   friendlyExceptionMessage,

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeUtf8, encodeUtf8 } from '../base/codecs';
 import { MemoryFileSystem } from '../platform/node/memory_file_system';
 import { CatalogTemplate, templateOf } from './catalog_templates';
-import { catalogEn, catalogZh } from './catalogs';
+import { catalogEn, catalogZh } from './catalog_texts';
 import {
   FileNorviLanguageStore,
   NorviLanguageChoice,
@@ -293,5 +293,38 @@ describe('NorviLanguageController', () => {
     releases[1]!();
     expect(await second).toBe(true);
     expect(stored).toBe('zh');
+  });
+});
+
+describe('catalogs loaded on demand', () => {
+  it("switches only once the new language's catalog is there, so no text shows as its key", async () => {
+    // A fresh module graph, in which no catalog has been loaded yet.
+    vi.resetModules();
+    const text = await import('./norvi_text');
+    const { tr } = await import('./tr');
+    const { loadCatalog, loadedCatalog } = await import('./catalogs');
+    const key = 'settings.appTitle';
+    const store: NorviLanguageStore = { read: () => Promise.resolve('zh'), write: () => Promise.resolve() };
+    try {
+      await loadCatalog('zh');
+      expect(loadedCatalog('en')).toBeUndefined();
+      const controller = new text.NorviLanguageController(() => ['zh-CN'], store);
+      const seen: string[] = [];
+      controller.addListener(() => seen.push(tr(key)));
+      expect(tr(key)).toBe(catalogZh[key]);
+
+      const saved = controller.choose(text.NorviLanguageChoice.english);
+      // Still Chinese until the English catalog is there, then English: never the key.
+      expect(text.NorviText.current).toBe('zh');
+      expect(tr(key)).toBe(catalogZh[key]);
+      expect(await saved).toBe(true);
+      await vi.waitFor(() => {
+        expect(text.NorviText.current).toBe('en');
+      });
+      expect(seen).toEqual([catalogEn[key]]);
+    } finally {
+      text.NorviText.current = 'zh';
+      vi.resetModules();
+    }
   });
 });

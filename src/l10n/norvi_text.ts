@@ -5,7 +5,7 @@ import { decodeUtf8, encodeUtf8 } from '../base/codecs';
 import { SerialChain } from '../base/serial_chain';
 import { FileSystemError, joinPath, type FileSystem } from '../platform/ports';
 import { templatesOf, type CatalogTemplate } from './catalog_templates';
-import { catalogEn, catalogZh, type Catalog } from './catalogs';
+import { type Catalog, loadCatalog, loadedCatalog } from './catalogs';
 
 /** The catalog languages. */
 export type NorviLanguage = 'zh' | 'en';
@@ -25,25 +25,35 @@ export function isCatalogText(text: string): boolean {
   return false;
 }
 
+const notLoaded: Catalog = Object.freeze(Object.create(null) as Record<string, string>);
+
 export const NorviText = {
-  /** The language in use; written only by NorviLanguageController. */
+  /** The language in use; written only by NorviLanguageController, once its catalog is loaded. */
   current: 'zh' as NorviLanguage,
-  en: catalogEn,
-  zh: catalogZh,
+  get en(): Catalog {
+    return NorviText.catalog('en');
+  },
+  get zh(): Catalog {
+    return NorviText.catalog('zh');
+  },
+  /** The catalog of a language; empty until it has been loaded. */
   catalog(language: NorviLanguage): Catalog {
-    return language === 'en' ? catalogEn : catalogZh;
+    return loadedCatalog(language) ?? notLoaded;
   },
   isCatalogText,
-  /** The match patterns of one catalog, built on first use and kept. */
+  /** The match patterns of one catalog, built on first use once it is loaded, and kept. */
   _templates(language: NorviLanguage): readonly CatalogTemplate[] {
     let templates = templateCache.get(language);
     if (templates === undefined) {
-      templates = templatesOf(Object.values(NorviText.catalog(language)));
+      const catalog = loadedCatalog(language);
+      if (catalog === undefined) return [];
+      templates = templatesOf(Object.values(catalog));
       templateCache.set(language, templates);
     }
     return templates;
   },
 };
+
 
 // ---------------------------------------------------------------- the saved choice
 
@@ -148,21 +158,40 @@ export class NorviLanguageController extends ChangeNotifier {
   private _chooseCount = 0;
   // Saves land in the order they were chosen.
   private readonly _writes = new SerialChain();
+  // Moves with every resolution, so a catalog that arrives late does not undo a newer one.
+  private _applyCount = 0;
 
   constructor(localesProvider: () => readonly string[], store: NorviLanguageStore) {
     super();
     this.localesProvider = localesProvider;
     this.store = store;
-    NorviText.current = resolveNorviLanguage(this._choice, localesProvider());
+    const language = resolveNorviLanguage(this._choice, localesProvider());
+    if (loadedCatalog(language) !== undefined) NorviText.current = language;
+    else this._apply();
   }
 
   get choice(): NorviLanguageChoice {
     return this._choice;
   }
 
-  /** Resolves the language again and notifies, also when it did not change. */
+  /**
+   * Resolves the language again and notifies, also when it did not change. A language whose
+   * catalog is not loaded yet is switched to once it is, unless a newer resolution came first;
+   * should it fail to load, the language stays as it was.
+   */
   _apply(): void {
-    NorviText.current = resolveNorviLanguage(this._choice, this.localesProvider());
+    const language = resolveNorviLanguage(this._choice, this.localesProvider());
+    const applyCount = ++this._applyCount;
+    if (loadedCatalog(language) === undefined) {
+      loadCatalog(language).then(
+        () => {
+          if (applyCount === this._applyCount) this._apply();
+        },
+        () => undefined,
+      );
+      return;
+    }
+    NorviText.current = language;
     this.notifyListeners();
   }
 
@@ -180,7 +209,7 @@ export class NorviLanguageController extends ChangeNotifier {
     this._apply();
   }
 
-  /** Switches at once, then saves; false when the save failed (the choice holds for this run). */
+  /** Switches (once the catalog is there, at once when it is loaded), then saves; false when the save failed (the choice holds for this run). */
   choose(choice: NorviLanguageChoice): Promise<boolean> {
     this._chooseCount++;
     this._choice = choice;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { catalogEn, catalogZh, type Catalog } from './catalogs';
+import { catalogEn, catalogZh, type Catalog } from './catalog_texts';
 import { NorviText, type NorviLanguage } from './norvi_text';
 import { tr, trCount } from './tr';
 

@@ -32,6 +32,11 @@ export class FileSystemError extends Error {
  * directory where a file is needed), 'notADirectory' (a file where a directory is needed, also as
  * an ancestor), 'tooLarge' (a file above the size a read allows), 'io' (anything else). All failures arrive as rejected promises.
  */
+export interface RenameOptions {
+  /** Default true. */
+  readonly durable?: boolean;
+}
+
 export interface FileSystem {
   /** The application-support directory: private files that persist. It always exists. */
   appSupportDirectory(): Promise<string>;
@@ -56,9 +61,11 @@ export interface FileSystem {
    * Fails with 'notFound' when the source or the target's directory is absent and with 'notAFile'
    * when either is a directory; a failed rename moves nothing, except that a move which happened but
    * could not be made durable (a failed directory sync) is reported as 'io': callers that must know
-   * look at both paths afterwards. Renaming a file onto itself keeps it.
+   * look at both paths afterwards. Renaming a file onto itself keeps it. `durable: false` skips
+   * making the move durable (a directory sync) for a move that a later durable rename in the same
+   * directory covers, or that nothing relies on after a power cut.
    */
-  rename(from: string, to: string): Promise<void>;
+  rename(from: string, to: string, options?: RenameOptions): Promise<void>;
   /** Deletes a file; an absent file is not an error; a directory is refused with 'notAFile'. */
   delete(path: string): Promise<void>;
   /**

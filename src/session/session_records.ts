@@ -15,6 +15,8 @@ export const sessionStorageKeys = {
   pendingRejoinClientInstanceId: 'pending_rejoin_client_instance_id',
   appDeviceLabel: 'owner_app_device_label',
   aiVoiceDisclosureReceipt: 'owner_ai_voice_disclosure_receipt',
+  /** Present from the start of a sign-out until its local part has run. */
+  signOutPending: 'owner_sign_out_pending',
 } as const;
 
 /** Kept by earlier versions; only read once and deleted. */

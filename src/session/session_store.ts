@@ -210,6 +210,20 @@ export class SessionStore {
     });
   }
 
+  /** Written first by a sign-out, so a start-up after the app died during it finishes it. */
+  beginSignOut(): Promise<void> {
+    return this._serializePrivateMutation(() => this.storage.write(sessionStorageKeys.signOutPending, 'pending'));
+  }
+
+  hasUnfinishedSignOut(): Promise<boolean> {
+    return this._serializePrivateMutation(async () => (await this.storage.read(sessionStorageKeys.signOutPending)) !== null);
+  }
+
+  /** The sign-out's local part has run (whether every store let go or not). */
+  endSignOut(): Promise<void> {
+    return this._serializePrivateMutation(() => this.storage.delete(sessionStorageKeys.signOutPending));
+  }
+
   /**
    * The durable record of a refresh of `session`: resumed unchanged when one is pending for it
    * (the earlier request may have reached the service), else begun and written before it is

@@ -1,7 +1,7 @@
 // The encrypted envelope shared by the private family stores: a JSON document is sealed with
 // AES-256-GCM under a key kept in secure storage, and the inbox and the outbox keep a revision floor
-// there that refuses a copy rolled back to an older one. Nothing is cached: every call reads the key
-// (and the floor) from secure storage, so a cleared store can never decrypt its old files.
+// there that refuses a copy rolled back to an older one. Every call reads the key (and the floor)
+// from secure storage, so a cleared store can never decrypt its old files.
 import { concatBytes, decodeBase64, decodeUtf8, encodeBase64, encodeBase64Bytes, encodeUtf8 } from '../base/codecs';
 import { ArgumentError, FormatError } from '../base/errors';
 import { isJsonObject, parseJson, type JsonObject } from '../base/json';
@@ -104,6 +104,9 @@ export interface CipherOptions {
 /** A sealed document: AES-256-GCM, a fresh 12-byte nonce per encryption, no additional data. */
 class StoreCipher {
   readonly #storage: SecureStorage;
+  // The last imported key with the stored text it came from. The text is still read for every
+  // call, so a removed or replaced key is never used; only the import is saved.
+  #imported: { readonly text: string; readonly key: CryptoKey } | undefined;
 
   constructor(
     readonly profile: EnvelopeProfile,
@@ -171,11 +174,16 @@ class StoreCipher {
     } else {
       throw new FormatError(this.profile.missingKeyMessage);
     }
-    return crypto.subtle.importKey('raw', buffer(raw), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+    const text = stored ?? encodeBase64(raw);
+    if (this.#imported?.text === text) return this.#imported.key;
+    const key = await crypto.subtle.importKey('raw', buffer(raw), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+    this.#imported = { text, key };
+    return key;
   }
 
   /** Removes the key, then the floor. */
   async clear(): Promise<void> {
+    this.#imported = undefined;
     await this.#storage.delete(this.profile.keyName);
     if (this.profile.floorName !== undefined) await this.#storage.delete(this.profile.floorName);
   }

@@ -149,6 +149,66 @@ describe('texts', () => {
     expect(store.messages[0]?.deliveryState).toBe('received_by_endpoint');
   });
 
+  describe('a receipt whose message the stream already brought (the answer to the send was lost)', () => {
+    /** The sent copy of "hello" under m-1 is stored first, then its receipt arrives. */
+    async function sentCopyFirst(deliveryIds: string[], facts: object[] = []) {
+      const device = new InboxDevice();
+      const store = await boundStore(device);
+      const pending = await store.queueText(contact(1), 'hello');
+      await store.commitSyncPage(page([sentCopyEvent(1, { id: 'm-1', at: 5, text: 'hello' }, deliveryIds), ...facts]));
+      return { device, store, pending };
+    }
+
+    it.each([
+      ['the same deliveries', ['d-a'], ['d-a'], ['d-a'], 'displayed'],
+      ['a delivery the copy lacked', ['d-a'], ['d-a', 'd-b'], ['d-a', 'd-b'], 'accepted'],
+    ])('with %s: the stored copy stays, merged, and the text is done', async (_name, copyIds, receiptIds, expectedIds, state) => {
+      const { device, store, pending } = await sentCopyFirst(copyIds, [updatedEvent(2, { message: 'm-1', delivery: 'd-a', kind: 'displayed', at: 6 })]);
+      await store.completeText(pending, textReceipt('m-1', 'conv-1', 5, receiptIds));
+      expect(store.pendingOutgoing).toEqual([]);
+      expect(ids(store)).toEqual(['m-1']);
+      const [kept] = store.messages;
+      expect(kept).toMatchObject({ deliveryIds: expectedIds, deliveryIdsComplete: true, deliveryState: state, pendingSend: false });
+      // Nothing moved back: the displayed delivery stays displayed.
+      expect(kept?.deliveryStatuses.get('d-a')?.state).toBe('displayed');
+      // The stored form stays readable and a second delivery of the same receipt changes nothing.
+      expect((await device.loaded())._snapshot.toJsonText()).toBe(store._snapshot.toJsonText());
+      const revision = store._snapshot.revision;
+      await store.completeText(pending, textReceipt('m-1', 'conv-1', 5, receiptIds));
+      expect(store._snapshot.revision).toBe(revision);
+    });
+
+    it.each([
+      ['another text', sentCopyEvent(1, { id: 'm-1', at: 5, text: 'other' }, ['d-a'])],
+      ['an incoming message', offerEvent(1, { id: 'm-1', at: 5, text: 'hello' }, 'd-in')],
+    ])('under the id of %s still fails as a collision', async (_name, event) => {
+      const store = await boundStore();
+      const pending = await store.queueText(contact(1), 'hello');
+      await store.commitSyncPage(page([event]));
+      await expect(store.completeText(pending, textReceipt('m-1', 'conv-1', 5))).rejects.toThrow(
+        new FormatError('text receipt message identity collision'),
+      );
+      expect(store.pendingOutgoing).toEqual([pending]);
+    });
+  });
+
+  it('skips an early delivery update for a delivery the complete receipt does not name, keeping the text', async () => {
+    const store = await boundStore();
+    const pending = await store.queueText(contact(1), 'hello');
+    await store.commitSyncPage(
+      page([
+        updatedEvent(1, { message: 'm-1', delivery: 'd-stray', kind: 'displayed', at: 6 }),
+        updatedEvent(2, { message: 'm-1', delivery: 'd-out-1', kind: 'received_by_endpoint', at: 6 }),
+      ]),
+    );
+    await store.completeText(pending, textReceipt('m-1', 'conv-1', 5));
+    expect(store.pendingOutgoing).toEqual([]);
+    expect(store.messages.map((m) => [m.messageId, m.deliveryIds, m.deliveryState])).toEqual([
+      ['m-1', ['d-out-1'], 'received_by_endpoint'],
+    ]);
+    expect(store._snapshot.orphanDeliveryUpdates).toEqual([]);
+  });
+
   it('terminalizes a text into a failed local message, once', async () => {
     const store = await boundStore();
     const pending = await store.queueText(contact(1), 'hello');

@@ -7,12 +7,14 @@ import { freshKey } from '../base/ids';
 import type { Instant } from '../base/instant';
 import type { MessageReceipt, VoiceCommitReceipt } from '../api/messaging_records';
 import { type EndpointStreamEvent, type EndpointSyncPage, endpointCursorPosition } from '../model/endpoint_events';
+import { FamilyDeliveryStatus, frozenMap } from '../model/family_delivery';
 import {
   FamilyDeliveryUpdate,
   FamilyMessage,
   type FamilyMessageInit,
   PendingDeliveryAck,
   type PendingOutgoingText,
+  _migrateLegacyDeliveryStatuses,
   initialFamilyDeliveryStatuses,
 } from '../model/family_message';
 import { isJsonObject } from '../base/json';
@@ -59,7 +61,11 @@ export interface _OrphanDeliveryReplay {
   readonly orphans: readonly FamilyDeliveryUpdate[];
 }
 
-/** Applies the stored orphan facts of this message to it; the others stay orphans. */
+/**
+ * Applies the stored orphan facts of this message to it; the others stay orphans. A fact for a
+ * delivery that the message's complete list does not name can never apply: it is dropped, or the
+ * message could never be recorded.
+ */
 export function _replayOrphanDeliveryUpdates(
   message: FamilyMessage,
   orphans: readonly FamilyDeliveryUpdate[],
@@ -67,8 +73,10 @@ export function _replayOrphanDeliveryUpdates(
   let replayed = message;
   const remaining: FamilyDeliveryUpdate[] = [];
   for (const orphan of orphans) {
-    if (orphan.messageId === message.messageId) replayed = replayed.applyDeliveryUpdate(orphan);
-    else remaining.push(orphan);
+    if (orphan.messageId !== message.messageId) remaining.push(orphan);
+    else if (!replayed.deliveryIdsComplete || replayed.deliveryIds.includes(orphan.deliveryId)) {
+      replayed = replayed.applyDeliveryUpdate(orphan);
+    }
   }
   return { message: replayed, orphans: remaining };
 }
@@ -135,13 +143,15 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id, i) => id === b[i]);
 }
 
+/** An outgoing text the service has taken: neither waiting nor refused. */
+function isSentText(message: FamilyMessage): boolean {
+  return !message.incoming && !message.pendingSend && !message.sendFailed && message.contentKind === 'text';
+}
+
 /** Whether a retained message is exactly what completing this text with this receipt wrote. */
 export function isExactCompletedReplay(message: FamilyMessage, text: PendingOutgoingText, receipt: MessageReceipt): boolean {
   return (
-    !message.incoming &&
-    !message.pendingSend &&
-    !message.sendFailed &&
-    message.contentKind === 'text' &&
+    isSentText(message) &&
     message.conversationId === receipt.conversationId &&
     message.senderMemberId === receipt.senderMemberId &&
     sameIds(message.deliveryIds, receipt.deliveryIds) &&
@@ -151,6 +161,50 @@ export function isExactCompletedReplay(message: FamilyMessage, text: PendingOutg
     message.inReplyToMessageId === text.inReplyToMessageId &&
     message.mediaAssetId === undefined
   );
+}
+
+/**
+ * Whether a retained message is this member's own sent copy of the text: the stream brought it
+ * before the receipt did (the answer to the send was lost).
+ */
+export function isOwnSentCopyOf(message: FamilyMessage, text: PendingOutgoingText, memberId: string): boolean {
+  return (
+    isSentText(message) &&
+    message.conversationId === text.conversationId &&
+    message.senderMemberId === memberId &&
+    message.text === text.text
+  );
+}
+
+/**
+ * The stored copy of a sent text with the deliveries its receipt adds. A known delivery keeps its
+ * status, so nothing moves back; a new one starts "accepted".
+ */
+export function withReceiptDeliveries(stored: FamilyMessage, receipt: MessageReceipt): FamilyMessage {
+  const added = receipt.deliveryIds.filter((id) => !stored.deliveryIds.includes(id));
+  if (added.length === 0 && (stored.deliveryIdsComplete || receipt.deliveryIds.length === 0)) return stored;
+  const deliveryIds = [...stored.deliveryIds, ...added];
+  const working =
+    stored.deliveryStatuses.size > 0
+      ? stored.deliveryStatuses
+      : _migrateLegacyDeliveryStatuses(
+          stored.acceptedAt,
+          deliveryIds,
+          stored.legacyDeliveryStateAt,
+          stored.legacyDeliveryReplyMessageId,
+          stored.legacyDeliveryState,
+        );
+  const acceptedAt = stored.acceptedAt.toUtc();
+  return stored.copyWith({
+    deliveryIds,
+    deliveryIdsComplete: true,
+    deliveryStatuses: frozenMap(
+      deliveryIds.map((id) => [id, working.get(id) ?? new FamilyDeliveryStatus(id, 'accepted', acceptedAt)] as const),
+    ),
+    legacyDeliveryState: undefined,
+    legacyDeliveryStateAt: undefined,
+    legacyDeliveryReplyMessageId: undefined,
+  });
 }
 
 /** The outgoing message a receipt confirms, "accepted" on every delivery at the acceptance time. */

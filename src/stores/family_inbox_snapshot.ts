@@ -75,12 +75,20 @@ function remember<V>(cache: Map<string, V>, key: string, value: V): V {
   return value;
 }
 
-const fingerprintCache = new Map<string, string>();
+// One cache per event kind, keyed by the delivery id: a lookup then needs no new text.
+const fingerprintCaches = new Map<string, Map<string, string>>();
 
 /** The UUID v5 (URL namespace) of "norvi-family-ack:" + delivery id + ":" + event kind. */
 export function _ackFactFingerprint(deliveryId: string, eventKind: string): string {
-  const name = `norvi-family-ack:${deliveryId}:${eventKind}`;
-  return fingerprintCache.get(name) ?? remember(fingerprintCache, name, uuidV5Sync(uuidNamespaces.url, name));
+  let cache = fingerprintCaches.get(eventKind);
+  if (cache === undefined) {
+    cache = new Map();
+    if (fingerprintCaches.size < 64) fingerprintCaches.set(eventKind, cache);
+  }
+  return (
+    cache.get(deliveryId) ??
+    remember(cache, deliveryId, uuidV5Sync(uuidNamespaces.url, `norvi-family-ack:${deliveryId}:${eventKind}`))
+  );
 }
 
 const acknowledgedFactCache = new Map<string, string | null>();
@@ -103,16 +111,19 @@ export function _storedAcknowledgedFactFingerprint(fact: string): string | undef
   return remember(acknowledgedFactCache, fact, fingerprint) ?? undefined;
 }
 
-// Messages are immutable and shared between snapshots, so their four fingerprints are kept with them.
-const retainedByMessage = new WeakMap<FamilyMessage, readonly string[]>();
+// A delivery's four fingerprints, kept by delivery id: messages are copied when their state
+// changes, and their delivery id stays.
+const retainedByDelivery = new Map<string, readonly string[]>();
 
-function retainedFingerprints(message: FamilyMessage, deliveryId: string): readonly string[] {
-  let fingerprints = retainedByMessage.get(message);
-  if (fingerprints === undefined) {
-    fingerprints = settledAckKinds.map((kind) => _ackFactFingerprint(deliveryId, kind));
-    retainedByMessage.set(message, fingerprints);
-  }
-  return fingerprints;
+function retainedFingerprints(deliveryId: string): readonly string[] {
+  return (
+    retainedByDelivery.get(deliveryId) ??
+    remember(
+      retainedByDelivery,
+      deliveryId,
+      settledAckKinds.map((kind) => _ackFactFingerprint(deliveryId, kind)),
+    )
+  );
 }
 
 /** The fingerprint itself when it has the canonical UUID v5 form, else a format error with `message`. */
@@ -349,14 +360,39 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
         });
         text = ']';
       } else {
-        const member = value();
-        if (member === undefined) continue;
-        text += `${separator}${JSON.stringify(key)}:${encodeJson(member)}`;
+        const list = this._list(key);
+        const encoded = list !== undefined ? listJson(list, value) : encodeMember(value());
+        if (encoded === undefined) continue;
+        text += `${separator}${JSON.stringify(key)}:${encoded}`;
       }
       first = false;
     }
     parts.push(encodeUtf8(`${text}}`));
     return concatBytes(parts);
+  }
+
+  /** The frozen list behind a list member, whose encoding can be kept with it. */
+  private _list(key: string): readonly unknown[] | undefined {
+    switch (key) {
+      case 'contacts':
+        return this.contacts;
+      case 'pending_acks':
+        return this.pendingAcks;
+      case 'pending_outgoing':
+        return this.pendingOutgoing;
+      case 'acknowledged_facts':
+        return this.acknowledgedFacts;
+      case 'terminalized_ack_facts':
+        return this.terminalizedAckFacts;
+      case 'settled_ack_facts':
+        return this.settledAckFacts;
+      case 'orphan_delivery_updates':
+        return this.orphanDeliveryUpdates;
+      case 'sibling_seen_facts':
+        return this.siblingSeenFacts;
+      default:
+        return undefined;
+    }
   }
 
   // ------------------------------------------------------------ predicates
@@ -417,6 +453,23 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
     if (this.householdId === undefined || this.memberId === undefined) return undefined;
     return new AppContactDirectory(this.householdId, this.memberId, Object.freeze([...this.contacts]));
   }
+}
+
+// Lists and their records are immutable and most lists pass unchanged from one snapshot to the
+// next, so each list's JSON text is made once.
+const listEncodings = new WeakMap<readonly unknown[], string>();
+
+function listJson(list: readonly unknown[], value: () => JsonValue | undefined): string {
+  let encoded = listEncodings.get(list);
+  if (encoded === undefined) {
+    encoded = encodeJson(value() ?? null);
+    listEncodings.set(list, encoded);
+  }
+  return encoded;
+}
+
+function encodeMember(value: JsonValue | undefined): string | undefined {
+  return value === undefined ? undefined : encodeJson(value);
 }
 
 const messageEncodings = new WeakMap<FamilyMessage, Uint8Array>();
@@ -491,7 +544,7 @@ function retainedOf(messages: readonly FamilyMessage[]): Retained {
     if (!message.incoming) continue;
     retainedMessageIds.add(message.messageId);
     if (message.deliveryId === undefined) continue;
-    for (const fingerprint of retainedFingerprints(message, message.deliveryId)) retained.add(fingerprint);
+    for (const fingerprint of retainedFingerprints(message.deliveryId)) retained.add(fingerprint);
   }
   const result = { retained, retainedMessageIds };
   if (Object.isFrozen(messages)) retainedByList.set(messages, result);
@@ -543,5 +596,16 @@ export function _normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnaps
   }
   if (sibling.size > bounds.siblingSeenFacts.limit) throw new StateError(bounds.siblingSeenFacts.exceeded);
 
-  return snapshot.copyWith({ settledAckFacts: settled, pendingAcks, siblingSeenFacts: [...sibling] });
+  // Unchanged lists are kept as they were, so their encodings are reused.
+  return snapshot.copyWith({
+    settledAckFacts: sameOr(snapshot.settledAckFacts, settled),
+    pendingAcks: sameOr(snapshot.pendingAcks, pendingAcks),
+    siblingSeenFacts: sameOr(snapshot.siblingSeenFacts, [...sibling]),
+  });
+}
+
+function sameOr<T>(current: readonly T[], next: readonly T[]): readonly T[] {
+  if (current.length !== next.length) return next;
+  for (let i = 0; i < next.length; i++) if (current[i] !== next[i]) return next;
+  return current;
 }

@@ -25,6 +25,7 @@ import {
   displayedAck,
   isExactCommittedReplay,
   isExactCompletedReplay,
+  isOwnSentCopyOf,
   localMessageId,
   localTextMessage,
   playedAck,
@@ -32,6 +33,7 @@ import {
   textKeyPrefix,
   withAppendedAck,
   withMessage,
+  withReceiptDeliveries,
 } from './family_inbox_operations';
 import {
   _InboxSnapshot,
@@ -216,10 +218,13 @@ export class FamilyInboxStore {
         throw new FormatError('text receipt identity mismatch');
       }
       const localId = localMessageId(pending);
-      if (receipt.messageId !== localId && snapshot.messages.some((m) => m.messageId === receipt.messageId)) {
+      const stored = receipt.messageId === localId ? undefined : snapshot.messages.find((m) => m.messageId === receipt.messageId);
+      if (stored !== undefined && !isOwnSentCopyOf(stored, pending, memberId)) {
         throw new FormatError('text receipt message identity collision');
       }
-      const replay = _replayOrphanDeliveryUpdates(confirmedText(pending, receipt), snapshot.orphanDeliveryUpdates);
+      // The stream brought the sent copy first: keep it, with what the receipt adds.
+      const confirmed = stored === undefined ? confirmedText(pending, receipt) : withReceiptDeliveries(stored, receipt);
+      const replay = _replayOrphanDeliveryUpdates(confirmed, snapshot.orphanDeliveryUpdates);
       const remaining = snapshot.pendingOutgoing.filter((p) => p !== pending);
       const messages = _boundedMessagesPreservingOutgoing(
         sortedByAcceptance(withMessage(snapshot.messages.filter((m) => m.messageId !== localId), replay.message)),

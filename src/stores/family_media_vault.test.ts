@@ -117,8 +117,35 @@ describe('FamilyMediaVault pieces', () => {
     await vault.appendChunk(message, 0, piece);
     const writes = fileSystem.mutationCount;
     await vault.appendChunk(message, 0, piece.slice());
-    expect(fileSystem.mutationCount - writes).toBe(1); // only the directory is made again
+    expect(fileSystem.mutationCount - writes).toBe(0); // the directory is made once per download
     expect(await vault.partialLength(message)).toBe(mediaPieceMaxBytes);
+  });
+
+  it('stores a download again after its pieces went, with other bytes at the same offsets', async () => {
+    // The vault remembers a download's pieces between appends; whatever removes them must make it look again.
+    const bytes = recording(1_000);
+    const message = await offerOf(bytes);
+    const other = bytes.slice(0, 500);
+    other[0] = (other[0] ?? 0) ^ 1;
+    const removals: [string, () => Promise<unknown>][] = [
+      ['resetPartial', () => vault.resetPartial(message)],
+      ['forgetMediaAsset', () => vault.forgetMediaAsset(message.mediaAssetId!)],
+      [
+        'a damaged piece found by partialLength',
+        async () => {
+          await fileSystem.writeFlushed(`${await partialDirectory()}/000000000000.chunk`, new Uint8Array([1]));
+          expect(await vault.partialLength(message)).toBe(0);
+        },
+      ],
+    ];
+    for (const [what, remove] of removals) {
+      await vault.appendChunk(message, 0, bytes.subarray(0, 500));
+      await remove();
+      await vault.appendChunk(message, 0, other);
+      await vault.appendChunk(message, 500, bytes.subarray(500));
+      expect(await vault.partialLength(message), what).toBe(1_000);
+      await vault.resetPartial(message);
+    }
   });
 
   it('refuses different bytes at a stored offset and keeps the stored piece', async () => {

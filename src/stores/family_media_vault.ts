@@ -10,7 +10,7 @@ import { SerialChain } from '../base/serial_chain';
 import type { FamilyMessage } from '../model/family_message';
 import { type FileSystem, type SecureStorage, joinPath } from '../platform/ports';
 import { _MediaCipher, base64Length, envelopeByteBound, readEnvelopeFile } from './encrypted_envelope';
-import { replaceSingleFile, temporarySuffix } from './file_replacement';
+import { type SingleFileKnowledge, replaceSingleFile, temporarySuffix } from './file_replacement';
 
 export const mediaRootName = 'family-media-v1';
 export const mediaPlaybackDirectoryName = 'family-media-playback-v1';
@@ -174,6 +174,8 @@ export class FamilyMediaVault {
   private _generation = 0;
   private readonly _chain = new SerialChain();
   private readonly _fileSystem: FileSystem;
+  /** The download whose pieces the vault knows; forgotten whenever pieces may have gone. */
+  private _pieces: { readonly directory: string; readonly names: Set<string> } | undefined;
 
   constructor(options: FamilyMediaVaultOptions) {
     const fs = options.fileSystem;
@@ -234,17 +236,19 @@ export class FamilyMediaVault {
         throw new FormatError('media chunk is outside the allowed range');
       }
       const directory = await this._partialDirectory(offer);
-      await this._fileSystem.mkdirs(directory);
-      const path = joinPath(directory, pieceName(offset));
-      if ((await this._fileSystem.stat(path)) !== 'absent') {
-        const stored = await this._readPayload(path);
-        if (stored.offset !== offset || !bytesEqual(stored.bytes, bytes)) {
+      const stored = await this._storedPieces(directory);
+      const name = pieceName(offset);
+      const path = joinPath(directory, name);
+      if (stored.has(name)) {
+        const piece = await this._readPayload(path);
+        if (piece.offset !== offset || !bytesEqual(piece.bytes, bytes)) {
           throw new FormatError('media chunk conflicts with durable data');
         }
         return;
       }
       const payload = new _MediaPayload(offer.deliveryId, offer.mediaAssetId, offer.mediaSha256, offset, bytes);
-      await this._atomicWrite(path, payload);
+      await this._atomicWrite(path, payload, { parentExists: true, absent: true });
+      stored.add(name);
     });
   }
 
@@ -266,6 +270,7 @@ export class FamilyMediaVault {
         }
         return total;
       } catch {
+        this._pieces = undefined;
         await this._fileSystem.deleteTree(directory);
         return 0;
       }
@@ -296,6 +301,7 @@ export class FamilyMediaVault {
       const verified = joinPath(await this._root(), 'verified');
       await this._fileSystem.mkdirs(verified);
       await this._atomicWrite(await this._verifiedPath(offer), payload);
+      this._pieces = undefined;
       await this._fileSystem.deleteTree(directory);
     });
   }
@@ -344,6 +350,7 @@ export class FamilyMediaVault {
   resetPartial(message: VaultVoiceMessage): Promise<void> {
     return this._run(async () => {
       if (message.deliveryId === undefined) return;
+      this._pieces = undefined;
       await this._fileSystem.deleteTree(await this._partialDirectoryOf(message.deliveryId));
     });
   }
@@ -367,7 +374,10 @@ export class FamilyMediaVault {
           const directory = joinPath(partial, name);
           if ((await fs.stat(directory)) !== 'directory') continue;
           const first = (await this._piecePaths(directory))[0];
-          if (first !== undefined && (await this._belongsOrUnreadable(first, mediaAssetId))) await fs.deleteTree(directory);
+          if (first !== undefined && (await this._belongsOrUnreadable(first, mediaAssetId))) {
+            this._pieces = undefined;
+            await fs.deleteTree(directory);
+          }
         }
       }
     });
@@ -380,26 +390,45 @@ export class FamilyMediaVault {
     return this._chain.run(async () => {
       this._loaded = true;
       await this._cipher.clear();
+      this._pieces = undefined;
       await this._fileSystem.deleteTree(await this._root());
       await this._fileSystem.deleteTree(await this._playbackDirectory());
     });
   }
 
   /** The simple atomic write: ".tmp", then delete the file, then rename. */
-  async _atomicWrite(path: string, payload: _MediaPayload): Promise<void> {
-    const envelope = await this._cipher.encrypt(payload.toJson());
+  async _atomicWrite(path: string, payload: _MediaPayload, known?: SingleFileKnowledge): Promise<void> {
+    const envelope = await this._cipher.encryptToBytes(payload.toJson());
     // Never write a file that the next read would refuse as damaged (the envelope is ASCII).
     if (envelope.length > (path.endsWith(chunkSuffix) ? pieceFileMaxBytes : verifiedFileMaxBytes)) {
       throw new FormatError('media payload exceeds its size bound');
     }
-    await replaceSingleFile(this._fileSystem, path, envelope);
+    await replaceSingleFile(this._fileSystem, path, envelope, known);
   }
 
   private _run<T>(operation: () => Promise<T>): Promise<T> {
-    return this._chain.run(() => {
+    return this._chain.run(async () => {
       if (!this._loaded) throw new StateError('family media vault is not loaded');
-      return operation();
+      try {
+        return await operation();
+      } catch (error) {
+        // A failed step may have left the pieces otherwise than the vault thinks: list them again.
+        this._pieces = undefined;
+        throw error;
+      }
     });
+  }
+
+  /**
+   * The names of the pieces stored in a download's directory. The directory is made and listed
+   * once per download; after that the vault knows which pieces it holds without a stat per piece.
+   */
+  private async _storedPieces(directory: string): Promise<Set<string>> {
+    if (this._pieces?.directory === directory) return this._pieces.names;
+    await this._fileSystem.mkdirs(directory);
+    const names = new Set(await this._fileSystem.list(directory));
+    this._pieces = { directory, names };
+    return names;
   }
 
   private _requireGeneration(generation: number | undefined): void {
@@ -487,9 +516,17 @@ export class FamilyMediaVault {
   }
 }
 
+const deliveryHashes = new Map<string, string>();
+
 /** The lower-case hexadecimal SHA-256 of the UTF-8 delivery id: the name of its files. */
 async function deliveryHash(deliveryId: string): Promise<string> {
-  return sha256Hex(encodeUtf8(deliveryId));
+  const known = deliveryHashes.get(deliveryId);
+  if (known !== undefined) return known;
+  const hash = await sha256Hex(encodeUtf8(deliveryId));
+  // A download asks for its name once per piece; a few recent ones are enough.
+  if (deliveryHashes.size >= 64) deliveryHashes.clear();
+  deliveryHashes.set(deliveryId, hash);
+  return hash;
 }
 
 /** "000000065536.chunk" for offset 65,536. */

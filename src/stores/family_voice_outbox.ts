@@ -4,6 +4,7 @@
 // the plaintext recording is deleted only after the voice is durable.
 import type { AppContact } from '../api/messaging_records';
 import { type Clock, systemClock } from '../base/clock';
+import type { Instant } from '../base/instant';
 import { FormatError, StateError } from '../base/errors';
 import { sha256Hex } from '../base/hashing';
 import { uuidV4 } from '../base/ids';
@@ -109,6 +110,17 @@ type SetState =
   | { readonly kind: 'empty' | 'belowFloor' | 'corrupt' };
 
 const notLoadedMessage = 'family voice outbox is not loaded';
+const progressSaveIntervalMs = 1_000;
+
+/** The two records are the same but for the upload's next offset. */
+function sameButOffset(stored: PendingOutgoingVoice, record: PendingOutgoingVoice): boolean {
+  const a = stored.toJson();
+  const b = record.toJson();
+  if (a.size !== b.size) return false;
+  // Every member is a scalar; a recording's base64 text is kept with its bytes, so it compares cheaply.
+  for (const [key, value] of a) if (key !== 'next_offset' && b.get(key) !== value) return false;
+  return true;
+}
 const noLongerPending = 'voice intent is no longer pending';
 
 function documentText(records: readonly PendingOutgoingVoice[], revision: number): string {
@@ -149,6 +161,8 @@ export class FamilyVoiceOutbox {
   private _primarySource: _VoiceOutboxDurableSource = 'none';
   private _recoverySource: _VoiceOutboxDurableSource = 'none';
   private _revision = 0;
+  /** When the queue was last made durable; an upload's progress alone is written at most once a second. */
+  private _durableAt: Instant | undefined;
   private _recoveryFloor = 0;
   private _locked = false;
   private _loaded = false;
@@ -416,6 +430,7 @@ export class FamilyVoiceOutbox {
       throw error;
     }
     this._revision = revision;
+    this._durableAt = this.#clock.now();
   }
 
   /**
@@ -523,20 +538,45 @@ export class FamilyVoiceOutbox {
     return this._serializeMutation(async () => {
       this._requireLoaded();
       record.validate();
+      await this._save(record);
+    });
+  }
+
+  private async _save(record: PendingOutgoingVoice): Promise<void> {
+    const stored = this._entry(record.localId, noLongerPending);
+    if (stored.phase === 'awaitingConfirmation' && record.phase !== 'awaitingConfirmation') {
+      throw new StateError('voice draft requires explicit send confirmation');
+    }
+    let next = record;
+    if (stored.cancelRequested && !record.cancelRequested) {
+      next = record.copyWith({
+        phase: record.uploadId === undefined ? 'queued' : 'cancelPending',
+        nextAttemptAt: null,
+        cancelRequested: true,
+      });
+      next.validate();
+    }
+    await this._replace(next);
+  }
+
+  /**
+   * Saves an upload's progress: a record that differs from the stored one only in `nextOffset`
+   * is kept in memory and written with the next change, or at once when the queue has not been
+   * written for a second. A resume always continues at the offset the service reports, so an
+   * older offset on disk loses nothing; anything else is saved as `save` does.
+   */
+  saveProgress(record: PendingOutgoingVoice): Promise<void> {
+    return this._serializeMutation(async () => {
+      this._requireLoaded();
+      record.validate();
       const stored = this._entry(record.localId, noLongerPending);
-      if (stored.phase === 'awaitingConfirmation' && record.phase !== 'awaitingConfirmation') {
-        throw new StateError('voice draft requires explicit send confirmation');
+      const last = this._durableAt;
+      const recent = last !== undefined && this.#clock.now().isBefore(last.addMillis(progressSaveIntervalMs));
+      if (recent && record.phase === 'open' && sameButOffset(stored, record)) {
+        this._pending = this._pending.map((r) => (r.localId === record.localId ? record : r));
+        return;
       }
-      let next = record;
-      if (stored.cancelRequested && !record.cancelRequested) {
-        next = record.copyWith({
-          phase: record.uploadId === undefined ? 'queued' : 'cancelPending',
-          nextAttemptAt: null,
-          cancelRequested: true,
-        });
-        next.validate();
-      }
-      await this._replace(next);
+      await this._save(record);
     });
   }
 

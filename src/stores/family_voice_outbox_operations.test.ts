@@ -6,10 +6,11 @@ import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import { RecordedFamilyVoice } from '../media/recorded_family_voice';
 import { FileSystemError, joinPath } from '../platform/ports';
+import { FakeClock } from '../test_setup/fake_clock';
 import { oggBytes, uploaded, voiceRecord } from '../test_setup/voice_fixtures';
 import { VoiceDevice, canonical, contact, floorKey, keyName, mainFile, recoveryFile } from '../test_setup/voice_outbox_harness';
 import {
-  type FamilyVoiceOutbox,
+  FamilyVoiceOutbox,
   FamilyVoiceOutboxLockedOrCorruptException,
   FamilyVoicePreparedWalFailure,
   FamilyVoiceQueueFailure,
@@ -223,6 +224,53 @@ describe('queueRecording', () => {
     expect(outbox.locked).toBe(true);
     expect(await d.fs.stat(recording.file)).toBe('absent');
     expect((await d.loaded()).pending[0]!.phase).toBe('queued');
+  });
+});
+
+describe('saveProgress', () => {
+  type Step = (outbox: FamilyVoiceOutbox, clock: FakeClock) => Promise<void>;
+  const progress = (outbox: FamilyVoiceOutbox, changes: PendingOutgoingVoiceChanges = {}) =>
+    outbox.saveProgress(only(outbox).copyWith({ nextOffset: 20, ...changes }));
+
+  // Each case starts one durable write after the load, with the voice stored at offset 10.
+  const cases: [string, Step, { written: boolean; storedOffset: number }][] = [
+    ['progress alone within a second of a write', (o) => progress(o), { written: false, storedOffset: 10 }],
+    [
+      'progress alone a second after a write',
+      async (o, clock) => {
+        clock.advanceSeconds(1);
+        await progress(o);
+      },
+      { written: true, storedOffset: 20 },
+    ],
+    ['progress with another change', (o) => progress(o, { lastErrorCode: 'X' }), { written: true, storedOffset: 20 }],
+    [
+      'kept progress, then another change',
+      async (o) => {
+        await progress(o);
+        await o.save(only(o).copyWith({ lastErrorCode: 'X' }));
+      },
+      { written: true, storedOffset: 20 },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, step, { written, storedOffset }) => {
+    const clock = new FakeClock();
+    const { d } = await seeded([voiceRecord('v', { ...uploaded, phase: 'open', nextOffset: 0 })]);
+    const outbox = new FamilyVoiceOutbox({ fileSystem: d.fs, secureStorage: d.storage, clock });
+    await outbox.load();
+    await outbox.save(only(outbox).copyWith({ nextOffset: 10 }));
+    const before = d.fs.mutationCount;
+    await step(outbox, clock);
+    expect(d.fs.mutationCount > before).toBe(written);
+    expect(only(outbox).nextOffset).toBe(20);
+    expect(only(await d.loaded()).nextOffset).toBe(storedOffset);
+  });
+
+  it('lets a stored cancel request win, writing at once', async () => {
+    const { d, outbox } = await seeded([voiceRecord('v', { ...uploaded, phase: 'cancelPending', cancelRequested: true })]);
+    await outbox.saveProgress(only(outbox).copyWith({ phase: 'open', nextOffset: 20, cancelRequested: false }));
+    expect(only(await d.loaded())).toMatchObject({ phase: 'cancelPending', cancelRequested: true, nextOffset: 20 });
   });
 });
 

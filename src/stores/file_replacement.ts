@@ -59,8 +59,13 @@ async function exists(fs: FileSystem, path: string): Promise<boolean> {
   return (await fs.stat(path)) === 'file';
 }
 
+// Deleting an absent file is no failure, so no stat is needed before a delete.
 async function deleteIfExists(fs: FileSystem, path: string): Promise<void> {
-  if (await exists(fs, path)) await fs.delete(path);
+  await fs.delete(path);
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof FileSystemError && error.reason === 'notFound';
 }
 
 /** Creates the directories and writes the flushed ".tmp" copy of the file. */
@@ -81,10 +86,29 @@ async function ignoringFileSystemErrors(action: () => Promise<void>): Promise<bo
   }
 }
 
+// Moving the file aside is made durable by the rename of ".tmp" over it right after, which syncs
+// the same directory; a power cut in between leaves the file or ".previous", as a crash would.
+const lateSync = { durable: false } as const;
+
+/** What the caller already knows about the file's place, so the replacement can skip those steps. */
+export interface SingleFileKnowledge {
+  /** The parent directory exists: it need not be created. */
+  readonly parentExists?: boolean;
+  /** There is no file at the path: nothing to delete. */
+  readonly absent?: boolean;
+}
+
 /** Writes ".tmp", deletes the file and renames ".tmp" over it. */
-export async function replaceSingleFile(fs: FileSystem, path: string, content: Content): Promise<void> {
-  const temporary = await writeTemporary(fs, path, content);
-  await deleteIfExists(fs, path);
+export async function replaceSingleFile(
+  fs: FileSystem,
+  path: string,
+  content: Content,
+  known: SingleFileKnowledge = {},
+): Promise<void> {
+  const temporary = path + temporarySuffix;
+  if (known.parentExists === true) await fs.writeFlushed(temporary, contentBytes(content));
+  else await writeTemporary(fs, path, content);
+  if (known.absent !== true) await deleteIfExists(fs, path);
   await fs.rename(temporary, path);
 }
 
@@ -106,12 +130,20 @@ export async function replaceWithFourCopies(
   let movedAside = false;
   if (options.source === 'previous') {
     await deleteIfExists(fs, copies.main);
-  } else {
-    const mainExists = await exists(fs, copies.main);
-    if (mainExists || options.outbox !== true) await deleteIfExists(fs, copies.previous);
-    if (mainExists) {
-      await fs.rename(copies.main, copies.previous);
+  } else if (options.outbox === true) {
+    if (await exists(fs, copies.main)) {
+      await deleteIfExists(fs, copies.previous);
+      await fs.rename(copies.main, copies.previous, lateSync);
       movedAside = true;
+    }
+  } else {
+    await deleteIfExists(fs, copies.previous);
+    // The rename itself tells whether there was a file to move aside.
+    try {
+      await fs.rename(copies.main, copies.previous, lateSync);
+      movedAside = true;
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
     }
   }
 
@@ -126,12 +158,14 @@ export async function replaceWithFourCopies(
     await ignoringFileSystemErrors(() => deleteIfExists(fs, copies.previous));
     return;
   }
+  // ".previous" is known to exist when the file was just moved there.
+  const rotate = () => rotatePrevious(fs, copies, movedAside);
   if (options.outbox === true) {
-    const rotated = await ignoringFileSystemErrors(() => rotatePrevious(fs, copies));
+    const rotated = await ignoringFileSystemErrors(rotate);
     if (rotated) await ignoringFileSystemErrors(() => deleteIfExists(fs, copies.backup));
     return;
   }
-  await ignoringFileSystemErrors(() => rotatePrevious(fs, copies));
+  await ignoringFileSystemErrors(rotate);
   await ignoringFileSystemErrors(() => deleteIfExists(fs, copies.backup));
 }
 
@@ -153,8 +187,10 @@ async function restoreMoved(fs: FileSystem, copies: CopyPaths, ignoreAll: boolea
   }
 }
 
-async function rotatePrevious(fs: FileSystem, copies: CopyPaths): Promise<void> {
-  if (!(await exists(fs, copies.previous))) return;
+async function rotatePrevious(fs: FileSystem, copies: CopyPaths, previousExists: boolean): Promise<void> {
+  if (!previousExists && !(await exists(fs, copies.previous))) return;
   await deleteIfExists(fs, copies.backup);
-  await fs.rename(copies.previous, copies.backup);
+  // ".bak" is deleted right after (or kept only for an outbox whose rotation failed), so this move
+  // need not survive a power cut on its own.
+  await fs.rename(copies.previous, copies.backup, { durable: false });
 }

@@ -40,3 +40,15 @@ describe('grapheme-cluster length', () => {
     expect(limitGraphemeEdit(previous, next, max)).toBe(expected);
   });
 });
+
+describe('a limit in UTF-16 code units', () => {
+  it.each([
+    ['a full field refuses one more character', 'x'.repeat(80), `${'x'.repeat(80)}y`, 'x'.repeat(80)],
+    ['a character of two units that does not fit whole is left out', 'x'.repeat(79), `${'x'.repeat(79)}${thumb}`, 'x'.repeat(79)],
+    ['a paste is cut between clusters within the units', 'a', `a${'b'.repeat(74)}${family}`, `a${'b'.repeat(74)}`],
+    ['eight-unit clusters fill the limit whole', '', family.repeat(11), family.repeat(10)],
+    ['a longer name set elsewhere is not cut by a shortening edit', 'x'.repeat(90), 'x'.repeat(89), 'x'.repeat(89)],
+  ])('%s', (_name, previous, next, expected) => {
+    expect(limitGraphemeEdit(previous, next, 80, 'utf16')).toBe(expected);
+  });
+});

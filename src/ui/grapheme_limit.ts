@@ -9,16 +9,32 @@ export function graphemeLength(text: string): number {
   return count;
 }
 
-/** The first `max` grapheme clusters of `text`. */
-export function truncateGraphemes(text: string, max: number): string {
+/**
+ * What a limit counts: grapheme clusters, or UTF-16 code units for a value the service bounds that
+ * way. Either way a text is only ever cut between clusters.
+ */
+export type LengthMeasure = 'graphemes' | 'utf16';
+
+function lengthIn(text: string, measure: LengthMeasure): number {
+  return measure === 'utf16' ? text.length : graphemeLength(text);
+}
+
+/** The longest start of `text` made of whole grapheme clusters that stays within `max`. */
+export function truncateToLimit(text: string, max: number, measure: LengthMeasure = 'graphemes'): string {
   let end = 0;
   let count = 0;
   for (const { index, segment } of segmenter.segment(text)) {
-    if (count === max) break;
+    const size = measure === 'utf16' ? segment.length : 1;
+    if (count + size > max) break;
     end = index + segment.length;
-    count++;
+    count += size;
   }
   return text.slice(0, end);
+}
+
+/** The first `max` grapheme clusters of `text`. */
+export function truncateGraphemes(text: string, max: number): string {
+  return truncateToLimit(text, max);
 }
 
 /**
@@ -27,11 +43,13 @@ export function truncateGraphemes(text: string, max: number): string {
  * is cut to the limit otherwise (a paste into a shorter text). A value that came in longer than
  * the limit (a name set elsewhere) is never cut: edits that do not lengthen it pass.
  */
-export function limitGraphemeEdit(previous: string, next: string, max: number): string {
-  const nextLength = graphemeLength(next);
+export function limitGraphemeEdit(previous: string, next: string, max: number, measure: LengthMeasure = 'graphemes'): string {
+  const nextLength = lengthIn(next, measure);
   if (nextLength <= max) return next;
-  const previousLength = graphemeLength(previous);
+  const previousLength = lengthIn(previous, measure);
   if (previousLength > max) return nextLength <= previousLength ? next : previous;
   if (previousLength === max) return previous;
-  return truncateGraphemes(next, max);
+  const cut = truncateToLimit(next, max, measure);
+  // A cluster that does not fit whole leaves the field as it was rather than shorter.
+  return lengthIn(cut, measure) < previousLength ? previous : cut;
 }

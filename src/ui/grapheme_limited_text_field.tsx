@@ -4,15 +4,17 @@
 import Box from '@mui/material/Box';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import { useRef, type ChangeEvent, type CompositionEvent } from 'react';
-import { graphemeLength, limitGraphemeEdit } from './grapheme_limit';
+import { type LengthMeasure, graphemeLength, limitGraphemeEdit } from './grapheme_limit';
 
 export type GraphemeLimitedTextFieldProps = Omit<TextFieldProps, 'value' | 'onChange' | 'defaultValue'> & {
   readonly value: string;
   readonly onValueChange: (value: string) => void;
   readonly maxGraphemes: number;
+  /** What the limit and the counter count; grapheme clusters unless told. */
+  readonly measure?: LengthMeasure;
 };
 
-export function GraphemeLimitedTextField({ value, onValueChange, maxGraphemes, helperText, ...rest }: GraphemeLimitedTextFieldProps) {
+export function GraphemeLimitedTextField({ value, onValueChange, maxGraphemes, measure = 'graphemes', helperText, ...rest }: GraphemeLimitedTextFieldProps) {
   const composing = useRef(false);
   // The value before the composition began: the limit judges the whole composed edit.
   const beforeComposition = useRef(value);
@@ -21,7 +23,7 @@ export function GraphemeLimitedTextField({ value, onValueChange, maxGraphemes, h
     const typed = event.target.value;
     const nativeComposing = (event.nativeEvent as InputEvent | undefined)?.isComposing === true;
     if (composing.current || nativeComposing) onValueChange(typed);
-    else onValueChange(limitGraphemeEdit(value, typed, maxGraphemes));
+    else onValueChange(limitGraphemeEdit(value, typed, maxGraphemes, measure));
   };
   const onCompositionStart = (): void => {
     composing.current = true;
@@ -30,11 +32,11 @@ export function GraphemeLimitedTextField({ value, onValueChange, maxGraphemes, h
   const onCompositionEnd = (event: CompositionEvent<HTMLDivElement>): void => {
     composing.current = false;
     const target = event.target as HTMLInputElement | HTMLTextAreaElement;
-    const limited = limitGraphemeEdit(beforeComposition.current, target.value, maxGraphemes);
+    const limited = limitGraphemeEdit(beforeComposition.current, target.value, maxGraphemes, measure);
     if (limited !== value || limited !== target.value) onValueChange(limited);
   };
 
-  const counter = `${graphemeLength(value)}/${maxGraphemes}`;
+  const counter = `${String(measure === 'utf16' ? value.length : graphemeLength(value))}/${String(maxGraphemes)}`;
   return (
     <TextField
       {...rest}

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { memo, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeUtf8 } from '../base/codecs';
-import { catalogEn, catalogZh } from '../l10n/catalogs';
+import { catalogEn, catalogZh } from '../l10n/catalog_texts';
 import { FileNorviLanguageStore, NorviLanguageChoice, NorviLanguageController, NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import { MemoryFileSystem } from '../platform/node/memory_file_system';

@@ -2,7 +2,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { catalogEn } from '../l10n/catalogs';
+import { catalogEn } from '../l10n/catalog_texts';
 import { NorviText } from '../l10n/norvi_text';
 import { UiRoot } from '../test_setup/ui_harness';
 import { LearnMore } from './learn_more';

@@ -168,6 +168,17 @@ export function fileSystemContract(name: string, create: () => Promise<FileSyste
       assertEqual(await fs.list(joinPath(app, 'verified')), [], 'nothing left behind');
     });
 
+    test('a rename that need not be durable moves the file all the same', async ({ fs, app, subject }) => {
+      const main = joinPath(app, 'doc.json');
+      await fs.writeFlushed(main, bytes(1));
+      await fs.writeFlushed(`${main}.tmp`, bytes(2));
+      await fs.rename(main, `${main}.previous`, { durable: false });
+      await fs.rename(`${main}.tmp`, main);
+      const reopened = await subject.reopen();
+      assertEqual(await reopened.list(app), ['doc.json', 'doc.json.previous'], 'copies');
+      assertEqual(await reopened.readBytes(`${main}.previous`), bytes(1), 'previous');
+    });
+
     test('rename onto itself keeps the file', async ({ fs, app }) => {
       const path = joinPath(app, 'same');
       await fs.writeFlushed(path, bytes(5));

@@ -3,7 +3,7 @@
 import { lstat, mkdir, open, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileSystemError, sortNames, splitRootedPath } from '../file_system_support';
-import { type FileKind, type FileSystem, FileSystemError } from '../ports';
+import { type FileKind, type FileSystem, FileSystemError, type RenameOptions } from '../ports';
 
 export class NodeFileSystem implements FileSystem {
   private readonly _appSupport: string;
@@ -88,7 +88,7 @@ export class NodeFileSystem implements FileSystem {
     if (failure !== null) throw mapError(failure, path);
   }
 
-  async rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string, options: RenameOptions = {}): Promise<void> {
     await this._check(from);
     await this._check(to);
     await this._requireFile(from);
@@ -99,6 +99,7 @@ export class NodeFileSystem implements FileSystem {
       // The source was just seen, so a missing entry is the target's directory.
       throw mapError(error, to);
     }
+    if (options.durable === false) return;
     await syncDirectory(dirname(to));
     if (dirname(from) !== dirname(to)) await syncDirectory(dirname(from));
   }

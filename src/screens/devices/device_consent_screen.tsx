@@ -20,46 +20,18 @@ import type { ConsentItemState } from '../../api/account_records';
 import { ApiFailure } from '../../api/api_failure';
 import type { DeviceConsents } from '../../api/device_records';
 import type { OwnerDevice } from '../../api/household_records';
-import type { Instant } from '../../base/instant';
 import type { AppController } from '../../controller/app_controller';
 import { friendlyApiFailureMessage } from '../../l10n/failure_texts';
 import { tr } from '../../l10n/tr';
 import { useMountedRef } from '../../ui/listenable';
 import { type NavigatorState, useNavigator, useRoute } from '../../ui/navigator';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { consentAnsweredText, consentItemLabel, consentTime } from '../../widgets/consent_texts';
 import { RouteBackButton } from '../../widgets/route_back_button';
 
 // ------------------------------------------------------------------ consent texts
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** The instant in the phone's local time as "2025-03-05 07:04"; empty when absent. */
-export function consentTime(instant: Instant | undefined | null): string {
-  if (instant === undefined || instant === null) return '';
-  const f = instant.toLocal().fields();
-  return `${String(f.year)}-${two(f.month)}-${two(f.day)} ${two(f.hour)}:${two(f.minute)}`;
-}
-
-export function consentAnsweredText(item: ConsentItemState): string {
-  if (item.answer === undefined) return tr('consent.never');
-  return tr('consent.answered', {
-    answer: tr(item.answer === 'yes' ? 'consent.yes' : 'consent.no'),
-    time: consentTime(item.recordedAt),
-  });
-}
-
-const itemLabels: Readonly<Record<string, string>> = {
-  adult_18: 'consent.itemAdult18',
-  terms: 'consent.itemTerms',
-  privacy_policy: 'consent.itemPrivacy',
-  parent_guardian: 'consent.itemParentGuardian',
-  voice: 'consent.itemVoice',
-  history: 'consent.itemHistory',
-  overseas: 'consent.itemOverseas',
-  first_start_notice: 'consent.itemFirstStart',
-  camera: 'consent.itemCamera',
-  ipp3a_notice: 'consent.itemNotice',
-};
+export { consentAnsweredText, consentItemLabel, consentTime };
 
 const itemSentences: Readonly<Record<string, string>> = {
   parent_guardian: 'consent.parent_guardian',
@@ -69,12 +41,6 @@ const itemSentences: Readonly<Record<string, string>> = {
   first_start_notice: 'consent.first_start_notice',
   camera: 'consent.camera',
 };
-
-/** Short label of an item; an unknown id is returned as it is. */
-export function consentItemLabel(item: string): string {
-  const key = Object.hasOwn(itemLabels, item) ? itemLabels[item] : undefined;
-  return key === undefined ? item : tr(key);
-}
 
 /** Full consent sentence of a device item; an unknown id is returned as it is. */
 export function consentItemText(item: string, memberName: string): string {

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../../base/instant';
-import { catalogEn } from '../../l10n/catalogs';
+import { catalogEn } from '../../l10n/catalog_texts';
 import { NorviText } from '../../l10n/norvi_text';
 import { Deferred } from '../../test_setup/controller_harness';
 import { FamilyScreenWorld, contactOf, message, standInVoice, task } from '../../test_setup/family_screens_harness';

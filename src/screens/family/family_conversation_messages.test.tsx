@@ -2,7 +2,7 @@ import { cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../../base/instant';
-import { catalogEn } from '../../l10n/catalogs';
+import { catalogEn } from '../../l10n/catalog_texts';
 import { NorviText } from '../../l10n/norvi_text';
 import { FamilyScreenWorld, contactOf, message, standInVoice } from '../../test_setup/family_screens_harness';
 import { conversationDayLabel, localClockTime, messageVoiceSeconds, utcOffsetText } from './family_conversation_messages';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { catalogEn } from '../../l10n/catalogs';
+import { catalogEn } from '../../l10n/catalog_texts';
 import { Deferred, answer } from '../../test_setup/controller_harness';
 import { signedInWorldEachTest } from '../../test_setup/owner_screen_harness';
 import { useNavigator } from '../../ui/navigator';

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppContactDirectory } from '../../api/messaging_records';
-import { catalogEn } from '../../l10n/catalogs';
+import { catalogEn } from '../../l10n/catalog_texts';
 import { NorviText } from '../../l10n/norvi_text';
 import { familyWorkspace, signedInWorld, type OwnerScreenWorld } from '../../test_setup/owner_screen_harness';
 import { UiRoot } from '../../test_setup/ui_harness';

@@ -9,7 +9,7 @@ import { OwnerMember, OwnerMemberCreated, OwnerWorkspace } from '../../api/house
 import { AppContactDirectory } from '../../api/messaging_records';
 import { Instant } from '../../base/instant';
 import type { OwnerFamilyHistoryController } from '../../history/owner_family_history_controller';
-import { catalogEn } from '../../l10n/catalogs';
+import { catalogEn } from '../../l10n/catalog_texts';
 import { NorviText } from '../../l10n/norvi_text';
 import { answer, failWith, harnessContact, settle } from '../../test_setup/controller_harness';
 import { emptyPage, scriptRefresh } from '../../test_setup/family_fixtures';

@@ -2,7 +2,7 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AlertCheckToken } from '../../api/account_records';
-import { catalogEn } from '../../l10n/catalogs';
+import { catalogEn } from '../../l10n/catalog_texts';
 import type { NotificationPermissionStatus } from '../../platform/ports';
 import { offline } from '../../test_setup/account_fixtures';
 import { Deferred, answer, failWith, settle } from '../../test_setup/controller_harness';

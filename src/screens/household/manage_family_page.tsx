@@ -35,6 +35,7 @@ import {
   type FamilyPageScope,
   type ShowSettingOutcome,
 } from './family_page_scope';
+import { openAppInstallationsScreen } from './app_installations_screen';
 import { MemberCard } from './member_card';
 import { _deviceTimezoneLabel } from './member_settings_dialogs';
 import { showClaimProgressDialog } from '../../widgets/claim_progress_dialog';
@@ -144,7 +145,13 @@ export function ManageFamilyPage({ controller, onAddMember, showSettingOutcome, 
             screen="family-relationships-screen"
             open={() => openFamilyRelationshipsScreen(navigator, controller)}
           />
-          <NavigationButton testId="app-installations-button" icon={<Devices />} text={tr('home.appInstallations')} screen="app-installations-screen" />
+          <NavigationButton
+            testId="app-installations-button"
+            icon={<Devices />}
+            text={tr('home.appInstallations')}
+            screen="app-installations-screen"
+            open={() => openAppInstallationsScreen(navigator, controller)}
+          />
           <NavigationButton
             testId="owner-recovery-codes-button"
             icon={<Key />}

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GuardianAlert } from '../../api/account_records';
 import { Instant } from '../../base/instant';
-import { catalogEn } from '../../l10n/catalogs';
+import { catalogEn } from '../../l10n/catalog_texts';
 import { offline } from '../../test_setup/account_fixtures';
 import { answer, failWith, settle } from '../../test_setup/controller_harness';
 import { signedInWorldEachTest } from '../../test_setup/owner_screen_harness';

@@ -13,7 +13,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useRef, useState, type SyntheticEvent } from 'react';
+import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import type { NorviApiClient } from '../../api/api_client';
 import { ApiFailure } from '../../api/api_failure';
 import type { MemberSessionToken } from '../../api/auth_records';
@@ -22,10 +22,13 @@ import { normalizeOwnerPhoneInput } from '../../l10n/input_profiles';
 import { tr } from '../../l10n/tr';
 import { textFieldProps, useForm, useFormField } from '../../ui/form';
 import { GraphemeLimitedTextField } from '../../ui/grapheme_limited_text_field';
+import { lazyView } from '../../ui/lazy_view';
 import { useMountedRef } from '../../ui/listenable';
 import { useNavigator, useRoute } from '../../ui/navigator';
 import { RouteBackButton } from '../../widgets/route_back_button';
-import { MyHistoryScreen } from '../member/my_history_screen';
+
+// The member's area loads in a chunk of its own, fetched while the member signs in.
+const MyHistoryScreen = lazyView(async () => (await import('../member/my_history_screen')).MyHistoryScreen);
 
 const e164Pattern = /^\+[1-9][0-9]{7,14}$/;
 const codeMaxCharacters = 16;
@@ -53,6 +56,9 @@ export interface MemberSignInScreenProps {
 
 export function MemberSignInScreen({ apiClient }: MemberSignInScreenProps) {
   const navigator = useNavigator();
+  useEffect(() => {
+    MyHistoryScreen.preload().catch(() => undefined);
+  }, []);
   const route = useRoute();
   const mounted = useMountedRef();
   // A function, so that each read after a wait is a fresh one.

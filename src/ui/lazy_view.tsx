@@ -1,0 +1,48 @@
+// A view whose code lives in a chunk of its own, loaded on first use or earlier through `preload`.
+// Once loaded it renders at once, without a fallback frame, and its tree keeps one shape, so a
+// view that was waited for is not mounted a second time.
+import { type ComponentType, type ReactNode, Suspense, use } from 'react';
+
+export interface LazyView<P extends object> {
+  (props: P): ReactNode;
+  /** Starts loading the view's chunk; settles when it is there. A failed load is tried again next time. */
+  preload(): Promise<void>;
+}
+
+const registered: LazyView<never>[] = [];
+
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, fallback: ReactNode = null): LazyView<P> {
+  let view: ComponentType<P> | undefined;
+  let pending: Promise<ComponentType<P>> | undefined;
+  const loading = (): Promise<ComponentType<P>> => {
+    pending ??= load().then(
+      (loaded) => (view = loaded),
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    );
+    return pending;
+  };
+
+  function Loaded(props: P) {
+    const View = view ?? use(loading());
+    return <View {...props} />;
+  }
+
+  const lazy = (props: P) => (
+    <Suspense fallback={fallback}>
+      <Loaded {...props} />
+    </Suspense>
+  );
+  lazy.preload = async () => {
+    await loading();
+  };
+  registered.push(lazy as LazyView<never>);
+  return lazy;
+}
+
+/** Loads every lazy view made so far (tests render screens as if their chunks were there). */
+export async function preloadLazyViews(): Promise<void> {
+  await Promise.all(registered.map((view) => view.preload()));
+}
