@@ -125,6 +125,24 @@ describe.each([
       faults.push(...(await faultsOnPage(page)).map((f) => `${tab}: ${f}`));
       faults.push(...(await focusFaults(page, 12)).map((f) => `${tab}: ${f}`));
     }
+    // Pushed screens: a conversation with its message times, and the pairing screen.
+    await page.getByTestId('owner-home-nav-0').click();
+    await page.getByRole('heading', { name: 'Grandma' }).click();
+    await page.getByTestId('text-composer').waitFor();
+    await page.waitForTimeout(600);
+    await settledScreenshot(page, join(shots, `${language}-conversation.png`));
+    faults.push(...(await faultsOnPage(page)).map((f) => `conversation: ${f}`));
+    faults.push(...(await focusFaults(page, 6)).map((f) => `conversation: ${f}`));
+    await page.goBack();
+    await page.getByTestId('owner-home-nav-3').click();
+    await page.getByTestId('add-device-button').click();
+    await page.getByTestId('pairing-code-field').waitFor();
+    await page.waitForTimeout(600);
+    await settledScreenshot(page, join(shots, `${language}-claim.png`));
+    faults.push(...(await faultsOnPage(page)).map((f) => `claim: ${f}`));
+    faults.push(...(await focusFaults(page, 8)).map((f) => `claim: ${f}`));
+    await page.goBack();
+    await page.getByTestId('manage-family-page').waitFor();
     // The navigation labels keep to one line.
     const labelHeights = await page.locator('.MuiBottomNavigationAction-label').evaluateAll((labels) => labels.map((l) => l.getBoundingClientRect().height));
     for (const height of labelHeights) expect(height).toBeLessThan(24);
