@@ -274,6 +274,21 @@ describe('giving a device to another member', () => {
   });
 });
 
+describe('menus', () => {
+  it.each([
+    ['device-presentation-settings-dev-1', ['unpair-device-dev-1'], ['edit-device-display-name-dev-1', 'edit-device-timezone-dev-1']],
+    ['member-settings-m-kid', ['remove-member-m-kid'], ['rename-member-m-kid']],
+  ])('%s: only the items that undo something for good read as destructive', async (button, destructive, plain) => {
+    await signedInWith(h);
+    renderPage(h.controller);
+    await user().click(screen.getByTestId(button));
+    const red = (id: string) => getComputedStyle(screen.getByTestId(id)).color;
+    const errorColour = getComputedStyle(screen.getByTestId(destructive[0]!)).color;
+    for (const id of plain) expect(red(id)).not.toBe(errorColour);
+    expect(errorColour).not.toBe('');
+  });
+});
+
 describe('members', () => {
   it('removing a member who holds a device is refused before any dialog', async () => {
     await signedInWith(h);
