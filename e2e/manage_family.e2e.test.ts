@@ -141,13 +141,16 @@ describe.each([
     await snackBarSays(page, tr('home.rename.saved'));
     await memberCard(page, renamed).waitFor();
 
-    // The device's name: 9 characters refused first.
+    // The device's name: the field stops at 8 characters, and one the device cannot show is refused.
     await grandma.locator('[data-testid^="device-presentation-settings-"]').click();
     await page.locator('[data-testid^="edit-device-display-name-"]').click();
     const nameField = topDialog(page).getByTestId('device-display-name-field');
     await nameField.fill('ABCDEFGHI');
+    expect(await nameField.inputValue()).toBe('ABCDEFGH');
+    await topDialog(page).getByText('8/8').waitFor();
+    await nameField.fill('Nana😀');
     await topDialog(page).getByTestId('save-device-display-name').click();
-    await topDialog(page).getByText(tr('common.displayNameTooManyCharacters', { max: 8 })).waitFor();
+    await topDialog(page).getByText(tr('common.displayNameUnsupportedCharacter')).waitFor();
     expect(renames(await stand.requests())).toEqual([]);
     await shot(page, language, '5-device-name-refused');
     await nameField.fill(deviceName);

@@ -107,10 +107,15 @@ describe.each([
     await page.getByTestId('rename-household').click();
     await page.getByTestId('household-name-field').fill('Wang family');
     await page.getByTestId('save-household-name').click();
-    // The controller's sentence for a failure the service gave no reason for; the name stays.
-    await page.getByRole('status').getByText(text('common.apiRequestFailed'), { exact: true }).waitFor();
-    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Lin family');
+    // The controller's sentence for a failure the service gave no reason for, in the dialog, which
+    // keeps the typed name; the family keeps its name.
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('alert').getByText(text('common.apiRequestFailed'), { exact: true }).waitFor();
+    expect(await page.getByTestId('household-name-field').inputValue()).toBe('Wang family');
     await shot(page, '09-rename-refused');
+    await dialog.getByRole('button', { name: text('home.cancel') }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Lin family');
 
     // Sign out; the gate takes the home away.
     await page.getByTestId('owner-home-menu').click();

@@ -1,5 +1,6 @@
 // The family every start of the stand-in holds, so a newcomer can sign in at once: "Demo Family",
-// its owner, two members, one paired device, a short conversation and one missed reminder.
+// its owner, two members, one paired device and one waiting to be paired, a short conversation
+// and one missed reminder.
 import { createHash } from 'node:crypto';
 import type { Instant } from '../../src/base/instant';
 import { acceptMessage, addMember, createFamily, newDevice, oggDurationMs, recordDeliveryFact } from './stand_in_family';
@@ -12,6 +13,9 @@ export const demoOwnerPassword = 'norvi-demo-owner';
 /** The elder member's own sign-in, for the member screens. */
 export const demoMemberPhone = '+8613900000001';
 export const demoMemberPassword = 'norvi-demo-member';
+
+/** The pairing code the demo's waiting device shows, for a newcomer to pair it. */
+export const demoPairingCode = 'NVDEMX23';
 
 let voice: Uint8Array | undefined;
 
@@ -50,6 +54,19 @@ export function demoFamilySeed(state: StandInState, now: Instant): void {
   device.wifi = [{ ssid: 'DemoHome', joined: true, current: true }];
   device.wifiReportedAt = at(30);
   device.reminders.push({ reminderId: state.id('rem'), text: 'Time for your tablets', localTime: '08:00', repeat: 'daily', important: true });
+
+  // A second device, not yet anyone's, showing its code until a year from the start.
+  const waiting = newDevice(state, 'NV-DEMO-0002');
+  const claimSessionId = state.id('claim');
+  state.claims.set(claimSessionId, {
+    claimSessionId,
+    pairingCode: demoPairingCode,
+    deviceId: waiting.deviceId,
+    state: 'code_shown',
+    codeExpiresAt: now.addMillis(365 * 24 * 60 * 60_000),
+    expiresAt: now.addMillis(365 * 24 * 60 * 60_000),
+    selfConfirming: true,
+  });
 
   const conversationId = grandma.pair.conversationId;
   const hello = acceptMessage(

@@ -52,14 +52,30 @@ function cameraJson(device: Device): Record<string, unknown> {
 }
 
 function requiredConsents(kind: string): string[] {
-  return kind === 'child' ? ['parent_guardian', 'voice', 'history', 'first_start_notice'] : ['voice', 'history', 'first_start_notice'];
+  return kind === 'child' ? ['parent_guardian', 'voice', 'history', 'first_start_notice'] : ['voice', 'history'];
+}
+
+/**
+ * The items a device asks for, by whose it is: a child's takes the guardian's word and telling the
+ * child; another adult's or elder's has the notice given to them; the owner's own needs neither.
+ */
+function offeredConsents(kind: string, ownDevice: boolean): readonly string[] {
+  if (kind === 'child' && !ownDevice) return deviceConsentItems.filter((item) => item !== 'ipp3a_notice');
+  const withoutChildItems = deviceConsentItems.filter((item) => item !== 'parent_guardian' && item !== 'first_start_notice');
+  return ownDevice ? withoutChildItems.filter((item) => item !== 'ipp3a_notice') : withoutChildItems;
+}
+
+/** The owner's own device: the member is the family's owner, not merely one with a sign-in of its own. */
+function isOwnDevice(state: StandInState, member: { memberId: string; householdId: string } | undefined): boolean {
+  return member !== undefined && state.households.get(member.householdId)?.ownerMemberId === member.memberId;
 }
 
 function consentsJson(state: StandInState, device: Device): Record<string, unknown> {
   const member = state.members.get(device.memberId ?? '');
   const kind = member?.kind ?? 'adult';
-  const required = requiredConsents(kind);
-  const items = deviceConsentItems.map((item) => {
+  const ownDevice = isOwnDevice(state, member);
+  const required = ownDevice ? ['voice', 'history'] : requiredConsents(kind);
+  const items = offeredConsents(kind, ownDevice).map((item) => {
     const answer = device.consentAnswers.get(item);
     return {
       item,
@@ -75,7 +91,7 @@ function consentsJson(state: StandInState, device: Device): Record<string, unkno
     device_id: device.deviceId,
     assignment_generation: device.assignmentGeneration,
     role: kind,
-    own_device: member?.appAccount !== undefined,
+    own_device: ownDevice,
     legacy: false,
     items,
     ai_allowed: required.every((item) => device.consentAnswers.get(item)?.answer === 'yes'),
@@ -358,7 +374,7 @@ export function registerDeviceRoutes(service: StandInService): void {
       json: {
         device_id: device.deviceId,
         role,
-        own_device: member?.appAccount !== undefined,
+        own_device: isOwnDevice(context.state, member),
         available: role !== 'child',
         in_use: device.personalAiName !== undefined,
         name: device.personalAiName ?? null,

@@ -1,7 +1,7 @@
 // /v1/owner/ household calls: workspace, household name, relationships, members and device claims.
 import { memberKinds } from '../../src/session/pending_owner_operations';
 import { ownerAccount } from './stand_in_auth';
-import { addMember, ensurePair, householdMember, memberJson, setPhrases } from './stand_in_family';
+import { addMember, completeClaim, ensurePair, householdMember, memberJson, setPhrases } from './stand_in_family';
 import { type Body, iso, refuse } from './stand_in_http';
 import type { StandInService } from './stand_in_service';
 import type { Claim, MemberKind, RelationshipPair } from './stand_in_state';
@@ -201,6 +201,7 @@ export function registerHouseholdRoutes(service: StandInService): void {
     const claim = state.claims.get(params.claimSessionId ?? '');
     if (claim === undefined || claim.householdId !== principal!.household.householdId) throw refuse.notFound('No such claim');
     if (claim.state === 'approved' && !now.isBefore(claim.expiresAt)) claim.state = 'expired';
+    if (claim.state === 'approved' && claim.selfConfirming === true) completeClaim(state, claim);
     return { status: 200, json: claimJson(claim) };
   });
 }

@@ -6,7 +6,7 @@ import { decodeBase64 } from '../../src/base/codecs';
 import { demoOwnerPhone } from './demo_family';
 import { maxInstallations } from './routes_auth';
 import { Instant } from '../../src/base/instant';
-import { acceptMessage, deleteMessage, ensurePair, isOgg, newDevice, oggDurationMs, recordDeliveryFact, reportedKinds, type ReportedKind } from './stand_in_family';
+import { acceptMessage, completeClaim, deleteMessage, ensurePair, isOgg, newDevice, oggDurationMs, recordDeliveryFact, reportedKinds, type ReportedKind } from './stand_in_family';
 import { ServiceFailure, type StandInAnswer, type StandInRequest, failureAnswer, header, refuse } from './stand_in_http';
 import type { ReceivedRequest, StandInService } from './stand_in_service';
 import type { AiRecordIdentity, AiRecordVoice, Delivery, Device, Message, UploadState } from './stand_in_state';
@@ -88,14 +88,8 @@ export class StandInControl {
   /** The device completes an approved claim: it now belongs to the member. */
   finishClaim(claimSessionId: string): void {
     const claim = this._state.claims.get(claimSessionId);
-    const device = claim === undefined ? undefined : this._state.devices.get(claim.deviceId);
-    if (claim?.state !== 'approved' || device === undefined) throw refuse.conflict('CLAIM_NOT_APPROVABLE', 'The claim is not approved');
-    claim.state = 'active';
-    device.householdId = claim.householdId;
-    device.memberId = claim.memberId;
-    device.assignmentGeneration = claim.assignmentGeneration ?? device.assignmentGeneration + 1;
-    device.status = 'active';
-    device.voiceRouteState = 'enabled';
+    if (claim === undefined) throw refuse.conflict('CLAIM_NOT_APPROVABLE', 'The claim is not approved');
+    completeClaim(this._state, claim);
   }
 
   /** A member's device sends a text (or a voice, as Ogg/Opus bytes) to another member, by default the owner. */

@@ -8,6 +8,7 @@ import { iso, refuse } from './stand_in_http';
 import type { RouteContext } from './stand_in_service';
 import {
   type Account,
+  type Claim,
   type Delivery,
   type DeliveryFact,
   type Device,
@@ -44,6 +45,18 @@ export function memberJson(state: StandInState, member: Member): Record<string, 
 }
 
 /** A new device as it leaves the factory, not yet paired to anybody. */
+/** The device takes up an approved claim: it now belongs to the claim's member. */
+export function completeClaim(state: StandInState, claim: Claim): void {
+  const device = state.devices.get(claim.deviceId);
+  if (claim.state !== 'approved' || device === undefined) throw refuse.conflict('CLAIM_NOT_APPROVABLE', 'The claim is not approved');
+  claim.state = 'active';
+  device.householdId = claim.householdId;
+  device.memberId = claim.memberId;
+  device.assignmentGeneration = claim.assignmentGeneration ?? device.assignmentGeneration + 1;
+  device.status = 'active';
+  device.voiceRouteState = 'enabled';
+}
+
 export function newDevice(state: StandInState, serialNumber?: string): Device {
   const deviceId = state.id('dev');
   const device: Device = {

@@ -156,6 +156,8 @@ export interface Claim {
   householdId?: string;
   memberId?: string;
   assignmentGeneration?: number;
+  /** The demo's waiting device: it takes up an approved claim by itself, as a device online would. */
+  selfConfirming?: boolean;
 }
 
 export interface RelationshipPair {

@@ -78,6 +78,9 @@ export function m3Roles(): M3Roles {
 /** Fully rounded ends, as M3 buttons, chips and segmented buttons have them. */
 const pill = 9999;
 
+/** The least touch area of anything a finger presses. */
+export const minTouchTarget = 48;
+
 /** The theme for a locale ("en" or "zh-Hans-CN"): MUI's own texts follow it. */
 export function norviTheme(locale = 'zh-Hans-CN'): Theme {
   const m3 = m3Roles();
@@ -112,6 +115,17 @@ export function norviTheme(locale = 'zh-Hans-CN'): Theme {
       },
       transitions: { duration: { standard: 200 } },
       components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            // Form controls take the page's font, not the browser's own.
+            'button, input, select, textarea': { font: 'inherit', letterSpacing: 'inherit' },
+            // A ring a keyboard or switch user sees, on every control the keyboard reaches.
+            '.MuiButtonBase-root.Mui-focusVisible, a:focus-visible, [tabindex]:not(input):not(textarea):focus-visible': {
+              outline: `3px solid ${m3.primary}`,
+              outlineOffset: 2,
+            },
+          },
+        },
         MuiTypography: {
           defaultProps: {
             variantMapping: {
@@ -135,7 +149,7 @@ export function norviTheme(locale = 'zh-Hans-CN'): Theme {
         },
         MuiButton: {
           defaultProps: { disableElevation: true },
-          styleOverrides: { root: { borderRadius: pill, paddingInline: 24, minHeight: 40 } },
+          styleOverrides: { root: { borderRadius: pill, paddingInline: 24, minHeight: minTouchTarget, minWidth: minTouchTarget } },
           variants: [
             {
               props: { variant: 'tonal' },
@@ -148,7 +162,31 @@ export function norviTheme(locale = 'zh-Hans-CN'): Theme {
             },
           ],
         },
-        MuiIconButton: { styleOverrides: { root: { borderRadius: pill } } },
+        MuiIconButton: { styleOverrides: { root: { borderRadius: pill, minWidth: minTouchTarget, minHeight: minTouchTarget } } },
+        // One avatar for every list: the primary container, whose text reads well on it.
+        MuiAvatar: { styleOverrides: { colorDefault: { backgroundColor: m3.primaryContainer, color: m3.onPrimaryContainer } } },
+        MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+        MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+        MuiListItemButton: { styleOverrides: { root: { minHeight: minTouchTarget } } },
+        MuiMenuItem: { styleOverrides: { root: { minHeight: minTouchTarget } } },
+        MuiBottomNavigationAction: {
+          styleOverrides: {
+            root: {
+              minWidth: 0,
+              paddingInline: 4,
+              gap: 4,
+              // The active indicator: a pill behind the icon.
+              '& .MuiSvgIcon-root': { width: 64, height: 32, paddingBlock: 4, borderRadius: 16, boxSizing: 'border-box' },
+              '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: m3.secondaryContainer, color: m3.onSecondaryContainer },
+              '&.Mui-selected': { color: m3.onSurface },
+            },
+            label: {
+              ...m3TypeScale.labelMedium,
+              whiteSpace: 'nowrap',
+              '&.Mui-selected': { ...m3TypeScale.labelMedium, fontWeight: 700 },
+            },
+          },
+        },
         MuiFab: { styleOverrides: { root: { borderRadius: 16 } } },
         MuiChip: { styleOverrides: { root: { borderRadius: 8 } } },
         MuiToggleButtonGroup: { styleOverrides: { root: { borderRadius: pill } } },
@@ -156,7 +194,7 @@ export function norviTheme(locale = 'zh-Hans-CN'): Theme {
           styleOverrides: {
             root: {
               paddingInline: 16,
-              minHeight: 40,
+              minHeight: minTouchTarget,
               textTransform: 'none',
               '&:first-of-type': { borderTopLeftRadius: pill, borderBottomLeftRadius: pill },
               '&:last-of-type': { borderTopRightRadius: pill, borderBottomRightRadius: pill },

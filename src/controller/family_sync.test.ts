@@ -629,6 +629,24 @@ describe('contacts', () => {
 });
 
 describe('the inbox refresh', () => {
+  it.each([
+    ['a silent refresh', (): Promise<void> => c._refreshFamilyInbox(true, { fromPoll: true })],
+    ['the sync button', (): Promise<void> => c.syncFamilyMessages()],
+  ])('after the network returns, %s clears the offline error and tells the screens', async (_case, succeed) => {
+    await firstSync();
+    // The contacts answered; the message sync did not.
+    h.api.script('getContactDirectory', answer(familyDirectory()));
+    h.api.script('getEndpointEvents', failWith(networkFailure()));
+    await c.refreshFamilyInbox();
+    expect(c.familyInboxError).toBe(texts.network);
+    const seen: (string | null)[] = [];
+    c.addListener(() => seen.push(c.familyInboxError));
+    scriptRefresh(h, [emptyPage(h)]);
+    await succeed();
+    expect([c.familySyncStale, c.familyInboxError]).toEqual([false, null]);
+    expect(seen.at(-1)).toBeNull();
+  });
+
   it('shows loading during a first load, and clears the inbox error once all is current', async () => {
     c.familyInboxError = 'earlier';
     const loading: boolean[] = [];

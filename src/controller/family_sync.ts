@@ -146,7 +146,11 @@ export const familySyncOperations = {
       throw error;
     }
     if (epoch !== this._privacyEpoch) return;
-    if (!this.contactsUnavailable && !this.familySyncStale) this.familyInboxError = null;
+    if (!this.contactsUnavailable && !this.familySyncStale && this.familyInboxError !== null) {
+      // The screens must hear of it, or the old error stays under an up-to-date status line.
+      this.familyInboxError = null;
+      if (!firstLoad) this.notifyListeners();
+    }
     if (firstLoad) {
       this.familyInboxLoading = false;
       this.notifyListeners();
@@ -305,6 +309,8 @@ export const familySyncOperations = {
         this.familyLastSyncedAt = this._now();
         this.familySyncStale = false;
         this.familySyncRetrying = false;
+        // A complete sync supersedes the inbox error, unless the contacts still could not be read.
+        if (!this.contactsUnavailable) this.familyInboxError = null;
       }
 
       await attemptQueueFlush(flushAcks);

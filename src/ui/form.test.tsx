@@ -106,12 +106,25 @@ describe('forms checked on submit', () => {
     expect(consent).toHaveAttribute('aria-invalid', 'true');
     expect(consent).toHaveAccessibleDescription('tick it');
 
-    // A fixed field keeps its message until the next submit.
+    // A shown message follows the value: fixing the field takes it away at once.
     fireEvent.change(phone, { target: { value: '+8613800138000' } });
-    expect(phone).toHaveAccessibleDescription('Phone required');
+    expect(phone).toHaveAttribute('aria-invalid', 'false');
+    expect(phone).toHaveAccessibleDescription('Phone help');
+    expect(screen.getByLabelText('Family')).toHaveAccessibleDescription('Family required');
     validate();
     expect(phone).toHaveAttribute('aria-invalid', 'false');
     expect(phone).toHaveAccessibleDescription('Phone help');
+  });
+
+  it('a field that passed stays quiet while typing until the next submit', () => {
+    const { validate } = setUp();
+    const phone = screen.getByLabelText('Phone');
+    fireEvent.change(phone, { target: { value: '1' } });
+    validate();
+    fireEvent.change(phone, { target: { value: '' } });
+    expect(phone).toHaveAttribute('aria-invalid', 'false');
+    expect(validate()).toBe(false);
+    expect(phone).toHaveAccessibleDescription('Phone required');
   });
 
   it('a field that is not shown, or not active, takes no part', () => {

@@ -1,5 +1,6 @@
-// Forms whose fields are checked only on submit: each field shows its own message, is marked
-// invalid and described by that message; a field that is not shown takes no part.
+// Forms whose fields are checked on submit: each field shows its own message, is marked invalid
+// and described by that message; a field that is not shown takes no part. A message once shown
+// follows the field's value, so that it never speaks of text the user has since replaced.
 import { useId, useLayoutEffect, useRef, useState } from 'react';
 import { ChangeNotifier } from '../base/change_notifier';
 import { useListenable } from './listenable';
@@ -33,6 +34,18 @@ export class FormState extends ChangeNotifier {
     }
     this.notifyListeners();
     return this._messages.size === 0;
+  }
+
+  /** Checks again a field that shows a message, against its current value. */
+  recheck(field: symbol): void {
+    const shown = this._messages.get(field);
+    const check = this._checks.get(field);
+    if (shown === undefined || check === undefined) return;
+    const message = check();
+    if (message === shown) return;
+    if (message === null) this._messages.delete(field);
+    else this._messages.set(field, message);
+    this.notifyListeners();
   }
 
   /**
@@ -82,6 +95,10 @@ export function useFormField(form: FormState, check: FieldCheck, options: FormFi
     if (!active) return;
     return form.register(field, () => latest.current());
   }, [form, field, active]);
+  // After every render, so after every edit of the value the check reads.
+  useLayoutEffect(() => {
+    if (active) form.recheck(field);
+  });
   const message = form.messageOf(field);
   const messageId = `${id}-helper-text`;
   return {

@@ -37,7 +37,7 @@ export function LearnMore({ summary, details, label, testId }: LearnMoreProps) {
           onClick={() => {
             setExpanded((open) => !open);
           }}
-          sx={{ flexShrink: 0, minHeight: 32, paddingInline: 1.5 }}
+          sx={{ flexShrink: 0, paddingInline: 1.5 }}
         >
           {expanded ? tr('common.showLess') : (label ?? tr('common.learnMore'))}
         </Button>

@@ -85,6 +85,16 @@ describe('the add-member screen', () => {
     expect(h.api.callsOf('createOwnerMember')).toHaveLength(0);
   });
 
+  it('the name message goes as soon as a name is typed', async () => {
+    await signedInWith(h);
+    await openScreen();
+    await user().click(screen.getByTestId('create-family-member-button'));
+    expect(field('member-display-name-field')).toHaveAccessibleDescription(expect.stringContaining(tr('family.familyNameRequired')));
+    await user().type(field('member-display-name-field'), 'Grandpa');
+    expect(screen.queryByText(tr('family.familyNameRequired'))).not.toBeInTheDocument();
+    expect(field('member-display-name-field')).toHaveAttribute('aria-invalid', 'false');
+  });
+
   it('collapsed call words are still checked: their section opens and they take the focus', async () => {
     await signedInWith(h);
     await openScreen();

@@ -94,6 +94,19 @@ describe('the choice of view', () => {
     expect(within(line).getByText(world.controller.familySyncIndicator.label)).toHaveClass('MuiTypography-bodySmall');
   });
 
+  it.each([
+    ['offline', { familySyncStale: true, familySyncRetrying: true, contactsUnavailable: true }, ['family-messages-unverified-card']],
+    ['contacts unverified', { familySyncStale: false, familySyncRetrying: false, contactsUnavailable: true }, ['family-sync-status', 'family-messages-unverified-card', 'error']],
+    ['up to date', { familySyncStale: false, familySyncRetrying: false, contactsUnavailable: false }, ['family-sync-status', 'error']],
+  ] as const)('%s with an inbox error: the trouble is said in one place', (_case, state, shown) => {
+    world.contacts(contactOf(1));
+    world.update((c) => Object.assign(c, { familyInboxError: 'No connection', familyLastSyncedAt: Instant.utc(2025, 3, 1, 8, 5) }, state));
+    show();
+    expect(screen.queryByTestId('family-sync-status') !== null).toBe(shown.includes('family-sync-status' as never));
+    expect(screen.queryByTestId('family-messages-unverified-card') !== null).toBe(shown.includes('family-messages-unverified-card' as never));
+    expect(screen.queryByText('No connection') !== null).toBe(shown.includes('error' as never));
+  });
+
   it('leads to the family setup without contacts', async () => {
     world.contacts();
     show();

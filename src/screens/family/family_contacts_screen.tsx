@@ -127,6 +127,8 @@ export function FamilyContactsScreen({ controller, onStartSetup }: FamilyContact
   }
 
   const contacts = controller.contactDirectory?.contacts ?? [];
+  const unverified = controller.familySyncStale || controller.contactsUnavailable;
+  const offline = unverified && controller.familySyncRetrying;
   return (
     <PullToRefresh onRefresh={refresh} testId="family-contacts-list">
       <Stack spacing={2} sx={{ p: 2 }}>
@@ -138,17 +140,20 @@ export function FamilyContactsScreen({ controller, onStartSetup }: FamilyContact
             {tr('family.contactsIntro')}
           </Typography>
         </Box>
-        <Box sx={{ alignSelf: 'flex-start' }}>
-          <FamilySyncStatusLine controller={controller} compact={false} refreshInterval={30_000} />
-        </Box>
-        {(controller.familySyncStale || controller.contactsUnavailable) && <UnverifiedFamilyMessagesCard controller={controller} />}
+        {/* Offline is said once: by the card, which also tells how old the messages are. */}
+        {!offline && (
+          <Box sx={{ alignSelf: 'flex-start' }}>
+            <FamilySyncStatusLine controller={controller} compact={false} refreshInterval={30_000} />
+          </Box>
+        )}
+        {unverified && <UnverifiedFamilyMessagesCard controller={controller} />}
         {tasks.length > 0 && <PendingVoiceRecoverySection controller={controller} tasks={tasks} screenMounted={mounted} />}
         {contacts.length === 0 ? (
           <EmptyContacts onStartSetup={onStartSetup} />
         ) : (
           contacts.map((contact) => <ContactCard key={contact.memberId} controller={controller} contact={contact} />)
         )}
-        {controller.familyInboxError !== null && (
+        {controller.familyInboxError !== null && !offline && (
           <Typography variant="bodyMedium" color="error">
             {controller.familyInboxError}
           </Typography>
@@ -266,19 +271,18 @@ function ContactCard({ controller, contact }: { controller: AppController; conta
               {subtitle}
             </Typography>
           </Box>
-          {badge === null ? (
-            icon
-          ) : (
+          {badge !== null && (
+            // Beside the chevron, not on it.
             <Badge
               color="error"
               badgeContent={<span aria-hidden>{badge.shown}</span>}
               data-testid={`unread-badge-${contact.memberId}`}
               aria-label={badge.label}
               role="status"
-            >
-              {icon}
-            </Badge>
+              sx={{ '& .MuiBadge-badge': { position: 'static', transform: 'none' } }}
+            />
           )}
+          {icon}
         </Stack>
       </CardActionArea>
     </Card>

@@ -152,6 +152,7 @@ describe('a message bubble', () => {
     const zone = fill('family.phoneLocalTime', { offset: '+08:00' });
     expect(time).toHaveTextContent(created ? fill('family.createdAt', { time: '07:05' }) : '07:05');
     expect(time).toHaveAccessibleName(fill(created ? 'family.createdTimeSemantics' : 'family.messageTimeSemantics', { time: '2025-03-02 07:05', zone }));
+    expect(time).not.toHaveAttribute('tabindex');
     expect(screen.queryByTestId(`message-delivery-${m.messageId}`) !== null).toBe(delivery);
     if (line !== null) expect(screen.getByText(en(line))).toBeInTheDocument();
   });

@@ -182,8 +182,8 @@ function StatusRow({ message, textColor }: { message: FamilyMessage; textColor: 
           variant="labelSmall"
           color="text.secondary"
           data-testid={`message-time-${message.messageId}`}
+          // Named for screen readers, but no tab stop: reaching the composer must not take one Tab per message.
           aria-label={tr(waiting ? 'family.createdTimeSemantics' : 'family.messageTimeSemantics', { time: dateTime, zone })}
-          tabIndex={0}
         >
           {waiting ? tr('family.createdAt', { time }) : time}
         </Typography>

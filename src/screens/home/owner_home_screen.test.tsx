@@ -499,7 +499,7 @@ describe('renaming the household', () => {
     expect(world.messenger.shown?.content).toBe(en('home.renameHousehold.saved'));
   });
 
-  it('a refusal shows the controller\'s notice', async () => {
+  it('a failure keeps the dialog and the typed name, and says why there', async () => {
     await showHome();
     const user = await openRename();
     world.h.api.script('renameOwnerHousehold', failWith(new ApiFailure({ code: 'NETWORK_TIMEOUT', detail: 'timed out' })));
@@ -509,7 +509,18 @@ describe('renaming the household', () => {
     await act(() => settle());
     const notice = world.controller.notice;
     expect(notice).toBeTruthy();
-    expect(world.messenger.shown?.content).toBe(notice);
+    const dialog = screen.getByRole('dialog', { name: en('home.menu.renameHousehold') });
+    expect(field()).toHaveValue('Lin family');
+    expect(within(dialog).getByRole('alert')).toHaveTextContent(notice!);
+    expect(field()).toHaveAttribute('aria-invalid', 'true');
+    expect(world.messenger.shown).toBeNull();
+
+    // A second try that succeeds closes the dialog with the saved text.
+    world.h.api.script('renameOwnerHousehold', answer(undefined));
+    await user.click(screen.getByTestId('save-household-name'));
+    await act(() => settle());
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(world.messenger.shown?.content).toBe(en('home.renameHousehold.saved'));
   });
 });
 

@@ -245,11 +245,14 @@ export function OwnerHomeScreen({ controller }: OwnerHomeScreenProps) {
 
   const renameHousehold = async (): Promise<void> => {
     const current = controller.workspace?.householdName ?? '';
-    const name = await navigator.push<string>(() => <RenameHouseholdDialog initial={current} />, { kind: 'dialog' });
-    if (name === undefined || name === '' || name === current || !stillMounted()) return;
     const outcomeMessenger = messenger;
-    const ok = await controller.renameHousehold(name);
-    _showSettingOutcome(outcomeMessenger, controller, ok, tr('home.renameHousehold.saved'));
+    // The dialog stays open over a failure, with the typed name and the reason, so nothing is lost.
+    const save = async (name: string): Promise<string | null> => {
+      const ok = await controller.renameHousehold(name);
+      if (ok) _showSettingOutcome(outcomeMessenger, controller, true, tr('home.renameHousehold.saved'));
+      return ok ? null : (controller.notice ?? '');
+    };
+    await navigator.push<undefined>(() => <RenameHouseholdDialog initial={current} save={save} />, { kind: 'dialog' });
   };
 
   const addMember = async (): Promise<void> => {
@@ -591,11 +594,27 @@ function LogoutDialog({ voices, texts }: { voices: number; texts: number }) {
   );
 }
 
-function RenameHouseholdDialog({ initial }: { initial: string }) {
+function RenameHouseholdDialog({ initial, save: send }: { initial: string; save: (name: string) => Promise<string | null> }) {
   const route = useRoute();
+  const mounted = useMountedRef();
   const [draft, setDraft] = useState(initial);
+  const [saving, setSaving] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const save = (): void => {
-    route.pop(draft.trim());
+    const name = draft.trim();
+    if (saving) return;
+    if (name === '' || name === initial) {
+      route.pop();
+      return;
+    }
+    setSaving(true);
+    setFailure(null);
+    void send(name).then((failed) => {
+      if (!mounted.current) return;
+      setSaving(false);
+      if (failed === null) route.pop();
+      else setFailure(failed);
+    });
   };
   return (
     <Box
@@ -617,6 +636,8 @@ function RenameHouseholdDialog({ initial }: { initial: string }) {
           onValueChange={setDraft}
           maxGraphemes={householdNameMaxLength}
           slotProps={{ htmlInput: { 'data-testid': 'household-name-field' } }}
+          error={failure !== null && failure !== ''}
+          helperText={failure !== null && failure !== '' ? <span role="alert">{failure}</span> : undefined}
         />
       </DialogContent>
       <DialogActions>
@@ -627,7 +648,7 @@ function RenameHouseholdDialog({ initial }: { initial: string }) {
         >
           {tr('home.cancel')}
         </Button>
-        <Button type="submit" variant="contained" data-testid="save-household-name">
+        <Button type="submit" variant="contained" data-testid="save-household-name" disabled={saving}>
           {tr('home.save')}
         </Button>
       </DialogActions>

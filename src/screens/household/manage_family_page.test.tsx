@@ -368,6 +368,14 @@ describe('recovery cards', () => {
     expect(screen.queryByTestId('claim-progress-dialog')).not.toBeInTheDocument();
   });
 
+  it('the pending claim\'s main action is the filled button, cancelling the quiet one', async () => {
+    await signedInWith(h);
+    h.controller.pendingDeviceClaim = claimRecord(true);
+    renderPage(h.controller);
+    expect(screen.getByTestId('continue-pending-claim')).toHaveClass('MuiButton-contained');
+    expect(screen.getByTestId('cancel-pending-claim')).toHaveClass('MuiButton-text');
+  });
+
   it('one continuation at a time: a double press opens one progress dialog', async () => {
     await signedInWith(h);
     h.controller.pendingDeviceClaim = claimRecord(true);

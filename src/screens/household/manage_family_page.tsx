@@ -314,11 +314,24 @@ async function runCard(scope: FamilyPageScope, operation: () => Promise<boolean>
 }
 
 /** A card's tonal button, disabled while the page is busy. */
-function CardButton({ testId, text, onClick, disabled = false }: { testId: string; text: string; onClick: () => Promise<unknown>; disabled?: boolean }) {
+function CardButton({
+  testId,
+  text,
+  onClick,
+  disabled = false,
+  filled = false,
+}: {
+  testId: string;
+  text: string;
+  onClick: () => Promise<unknown>;
+  disabled?: boolean;
+  /** The card's main action. */
+  filled?: boolean;
+}) {
   const scope = useFamilyPage();
   return (
     <Button
-      variant="tonal"
+      variant={filled ? 'contained' : 'tonal'}
       data-testid={testId}
       disabled={scope.busy || disabled}
       onClick={() => {
@@ -366,7 +379,8 @@ function RecoveryCards({ workspace }: { workspace: OwnerWorkspace }) {
         testId="pending-claim-card"
       >
         <Button
-          variant="outlined"
+          variant="text"
+          color="inherit"
           data-testid="cancel-pending-claim"
           disabled={disabled || claimInFlight}
           onClick={() => {
@@ -377,6 +391,7 @@ function RecoveryCards({ workspace }: { workspace: OwnerWorkspace }) {
         </Button>
         <CardButton
           testId="continue-pending-claim"
+          filled
           disabled={claimInFlight}
           text={tr(claim.approval === undefined ? 'home.pendingClaim.retryApproval' : 'home.pendingClaim.viewProgress')}
           onClick={continueClaim}
@@ -449,7 +464,7 @@ function RecoveryCards({ workspace }: { workspace: OwnerWorkspace }) {
       <RecoveryCard
         key="member"
         row
-        role="tertiary"
+        role="secondary"
         icon={<PersonAdd aria-hidden />}
         title={tr('home.pendingMember.title', { name: member.displayName })}
         body={tr('home.pendingMember.subtitle')}

@@ -103,6 +103,8 @@ interface MenuEntry {
   readonly text: string;
   readonly icon: ReactNode;
   readonly action: () => unknown;
+  /** Undoes something for good (unpairing, removing): shown in the error colour. */
+  readonly destructive?: boolean;
 }
 
 interface ActionMenuProps {
@@ -159,7 +161,7 @@ function ActionMenu({ entries, disabled, renderButton }: ActionMenuProps) {
           <MenuItem
             key={entry.value}
             data-testid={entry.testId}
-            sx={{ minHeight: 48 }}
+            sx={entry.destructive === true ? { color: 'error.main', '& .MuiListItemIcon-root': { color: 'inherit' } } : undefined}
             onClick={() => {
               chosen.current = entry;
               setAnchor(null);
@@ -351,7 +353,7 @@ function DeviceBlock({ member, device, isOwner }: { member: OwnerMember; device:
       icon: <SystemUpdate />,
       action: () => openDeviceSoftware(target),
     },
-    { value: 'unpair', testId: `unpair-device-${id}`, text: tr('home.device.unpair'), icon: <LinkOff />, action: () => _unpairDevice(scope, device) },
+    { value: 'unpair', testId: `unpair-device-${id}`, text: tr('home.device.unpair'), icon: <LinkOff />, action: () => _unpairDevice(scope, device), destructive: true },
   ];
   return (
     <Box role="group" aria-labelledby={titleId} sx={{ pt: 1.5 }}>
@@ -422,12 +424,13 @@ export function MemberCard({ member, isOwner }: { member: OwnerMember; isOwner: 
       text: tr('home.member.remove'),
       icon: <PersonRemove />,
       action: () => _removeMember(scope, member),
+      destructive: true,
     });
   }
   return (
     <Card role="group" aria-labelledby={titleId} data-testid={`member-card-${member.memberId}`} sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        <Avatar aria-hidden sx={(theme) => ({ bgcolor: theme.palette.m3.primaryContainer, color: theme.palette.m3.onPrimaryContainer })}>
+        <Avatar aria-hidden>
           {initial === '' ? <PersonOutlined /> : initial}
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -100,17 +100,34 @@ describe('device display name', () => {
     });
   });
 
-  it('keeps the dialog open with the profile’s text for a name of 9 visible characters', async () => {
+  it('the field stops at 8 visible characters and counts them', async () => {
     await signedInWith(h);
     renderPage(h.controller);
     const dialog = await openDisplayNameDialog();
     const field = within(dialog).getByTestId('device-display-name-field');
     await user().clear(field);
+    expect(dialog).toHaveTextContent('0/8');
     await user().type(field, 'ABCDEFGHI');
+    expect(field).toHaveValue('ABCDEFGH');
+    expect(dialog).toHaveTextContent('8/8');
+    expect(field).toHaveAttribute('aria-invalid', 'false');
+  });
+
+  it('keeps the dialog open with the profile’s text for a name the device cannot show, until it is mended', async () => {
+    await signedInWith(h);
+    renderPage(h.controller);
+    const dialog = await openDisplayNameDialog();
+    const field = within(dialog).getByTestId('device-display-name-field');
+    await user().clear(field);
+    await user().type(field, 'Nana😀');
     await user().click(within(dialog).getByTestId('save-device-display-name'));
-    expect(within(dialog).getByText(tr('common.displayNameTooManyCharacters', { max: 8 }))).toBeInTheDocument();
+    expect(within(dialog).getByText(tr('common.displayNameUnsupportedCharacter'))).toBeInTheDocument();
     expect(field).toHaveAttribute('aria-invalid', 'true');
     expect(sentOrWritten()).toEqual([]);
+    await user().clear(field);
+    await user().type(field, 'Nana');
+    expect(within(dialog).queryByText(tr('common.displayNameUnsupportedCharacter'))).not.toBeInTheDocument();
+    expect(field).toHaveAttribute('aria-invalid', 'false');
   });
 
   it('Enter saves, but not the Enter that ends a composition; the saved name shows one snack bar', async () => {
@@ -257,6 +274,21 @@ describe('giving a device to another member', () => {
   });
 });
 
+describe('menus', () => {
+  it.each([
+    ['device-presentation-settings-dev-1', ['unpair-device-dev-1'], ['edit-device-display-name-dev-1', 'edit-device-timezone-dev-1']],
+    ['member-settings-m-kid', ['remove-member-m-kid'], ['rename-member-m-kid']],
+  ])('%s: only the items that undo something for good read as destructive', async (button, destructive, plain) => {
+    await signedInWith(h);
+    renderPage(h.controller);
+    await user().click(screen.getByTestId(button));
+    const red = (id: string) => getComputedStyle(screen.getByTestId(id)).color;
+    const errorColour = getComputedStyle(screen.getByTestId(destructive[0]!)).color;
+    for (const id of plain) expect(red(id)).not.toBe(errorColour);
+    expect(errorColour).not.toBe('');
+  });
+});
+
 describe('members', () => {
   it('removing a member who holds a device is refused before any dialog', async () => {
     await signedInWith(h);
@@ -316,10 +348,10 @@ describe('members', () => {
   });
 
   it.each([
-    ['the same name', 'Kid'],
-    ['an empty name', ''],
-    ['blanks only', '   '],
-  ])('renaming to %s sends nothing', async (_case, typed) => {
+    ['the same name', 'Kid', false],
+    ['an empty name', '', true],
+    ['blanks only', '   ', true],
+  ])('renaming to %s sends nothing', async (_case, typed, asksForName) => {
     await signedInWith(h);
     renderPage(h.controller);
     await choose('member-settings-m-kid', 'rename-member-m-kid');
@@ -328,6 +360,13 @@ describe('members', () => {
     await user().clear(field);
     if (typed !== '') await user().type(field, typed);
     await user().click(within(dialog).getByTestId('save-member-display-name'));
+    if (asksForName) {
+      // The dialog stays with its word until a name is typed.
+      expect(field).toHaveAccessibleDescription(expect.stringContaining(tr('family.familyNameRequired')));
+      await user().type(field, 'Kiddo');
+      expect(within(dialog).queryByText(tr('family.familyNameRequired'))).not.toBeInTheDocument();
+      await user().click(within(dialog).getByText(tr('home.cancel')));
+    }
     await dialogsClosed();
     expect(sentOrWritten()).toEqual([]);
   });

@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { OwnerDevice, OwnerMember } from '../../api/household_records';
 import { terminalDisplayNameErrorText } from '../../l10n/failure_texts';
-import { validateTerminalDisplayNameV1 } from '../../l10n/input_profiles';
+import { terminalDisplayNameMaxCodePoints, validateTerminalDisplayNameV1 } from '../../l10n/input_profiles';
 import { tr } from '../../l10n/tr';
 import { textFieldProps, useForm, useFormField } from '../../ui/form';
 import { GraphemeLimitedTextField } from '../../ui/grapheme_limited_text_field';
@@ -144,17 +144,16 @@ function DeviceDisplayNameDialog({ initial }: { initial: string }) {
   };
   return (
     <SettingsDialog title={tr('home.displayName.title')} saveText={tr('home.save')} saveTestId="save-device-display-name" onSave={save}>
-      <TextField
+      <GraphemeLimitedTextField
         {...textFieldProps(field, tr('home.displayName.helper'))}
         slotProps={{ htmlInput: { 'data-testid': 'device-display-name-field', enterKeyHint: 'done' } }}
         label={tr('home.displayName.field')}
         value={draft}
+        onValueChange={setDraft}
+        maxGraphemes={terminalDisplayNameMaxCodePoints}
         autoFocus
         fullWidth
         margin="dense"
-        onChange={(event) => {
-          setDraft(event.target.value);
-        }}
         onKeyDown={(event) => {
           if (!isPlainEnter(event)) return;
           event.preventDefault();
@@ -212,16 +211,15 @@ function DeviceReassignmentDialog({ members, memberId, name }: { members: readon
         onChange={setChoice}
         choices={members.map((member) => [member.memberId, member.displayName] as const)}
       />
-      <TextField
+      <GraphemeLimitedTextField
         {...textFieldProps(field, tr('home.reassign.displayNameHelper'))}
         slotProps={{ htmlInput: { 'data-testid': 'device-reassignment-display-name' } }}
         label={tr('home.displayName.field')}
         value={draft}
+        onValueChange={setDraft}
+        maxGraphemes={terminalDisplayNameMaxCodePoints}
         fullWidth
         sx={{ mt: 2 }}
-        onChange={(event) => {
-          setDraft(event.target.value);
-        }}
       />
     </SettingsDialog>
   );
@@ -278,20 +276,23 @@ function ConfirmDialog({ title, body, keepText, confirmText, confirmTestId, warn
 
 function MemberNameDialog({ initial }: { initial: string }) {
   const route = useRoute();
+  const form = useForm();
   const [draft, setDraft] = useState(initial);
+  // A name of blanks only stays in the dialog with a word, rather than closing as if saved.
+  const field = useFormField(form, () => (draft.trim() === '' ? tr('family.familyNameRequired') : null));
   return (
     <SettingsDialog
       title={tr('home.member.rename')}
       saveText={tr('home.save')}
       saveTestId="save-member-display-name"
       onSave={() => {
-        route.pop(draft.trim());
+        if (form.validate()) route.pop(draft.trim());
       }}
     >
       <GraphemeLimitedTextField
+        {...textFieldProps(field, tr('home.rename.helper'))}
         slotProps={{ htmlInput: { 'data-testid': 'member-display-name-field' } }}
         label={tr('home.rename.field')}
-        helperText={tr('home.rename.helper')}
         value={draft}
         onValueChange={setDraft}
         maxGraphemes={20}
