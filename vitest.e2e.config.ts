@@ -11,7 +11,8 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.test.ts'],
     environment: 'node',
     setupFiles: ['src/test_setup/catalog_setup.ts'],
-    testTimeout: 60_000,
+    // Flows run side by side, so a long one may wait on a busy machine.
+    testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: workers,

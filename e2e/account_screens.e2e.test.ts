@@ -178,7 +178,7 @@ describe.each([['en' as const], ['zh' as const]])('in %s', (language) => {
     await page.locator('[data-testid^="device-privacy-"]').click();
     const consents = page.getByTestId('device-consent-screen');
     await consents.getByTestId('consent-save').waitFor();
-    for (const item of ['voice', 'history', 'first_start_notice']) {
+    for (const item of ['voice', 'history']) {
       const box = consents.getByTestId(`consent-${item}`).locator('input');
       if (!(await box.isChecked())) await box.check();
     }

@@ -223,21 +223,28 @@ describe.each(['en', 'zh'] as const)('in %s', (language) => {
     await openFamilyTab(page);
     const samId = await memberIdOf(page, 'Sam');
     await stand.call('pair-device-with', { member_id: samId, timezone: 'Asia/Shanghai' });
+    await stand.call('pair-device-with', { member_id: await memberIdOf(page, 'Demo Owner'), timezone: 'Asia/Shanghai' });
     await page.reload();
     await openFamilyTab(page);
 
-    // Kitchen, an elder with a sign-in of her own: the card and the website's address.
-    const id = await openDeviceEntry(page, 'Grandma', 'device-persona');
+    // The owner's own device: the card and the website's address.
+    const ownId = await openDeviceEntry(page, 'Demo Owner', 'device-persona');
     const screen = page.getByTestId('device-persona-screen');
-    await screen.getByTestId(`personal-ai-card-${id}`).waitFor();
+    await screen.getByTestId(`personal-ai-card-${ownId}`).waitFor();
     expect(await screen.getByTestId('persona-safety-rules').count()).toBe(0);
-    await screen.getByTestId(`personal-ai-website-${id}`).click();
+    await screen.getByTestId(`personal-ai-website-${ownId}`).click();
     const bar = page.getByTestId('personal-ai-website-failed');
     await bar.waitFor();
-    expect(await bar.innerText()).toContain(`/devices/${id}/personal-ai`);
+    expect(await bar.innerText()).toContain(`/devices/${ownId}/personal-ai`);
     expect(await bar.evaluate((element) => getComputedStyle(element.querySelector('span') ?? element).userSelect)).toBe('text');
     expect(await unnamedControls(page)).toEqual([]);
     await shot(page, language, 'p1-personal-ai-address');
+    await back(page);
+
+    // Kitchen, an elder's device: only she can design it with her own sign-in; the owner sees it.
+    const id = await openDeviceEntry(page, 'Grandma', 'device-persona');
+    await screen.getByTestId(`personal-ai-only-them-${id}`).waitFor();
+    expect(await screen.getByTestId(`personal-ai-website-${id}`).count()).toBe(0);
 
     // A design in use is reset.
     await stand.call('name-personal-ai', { device_id: id, name: 'Robo' });
