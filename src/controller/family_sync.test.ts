@@ -316,6 +316,20 @@ describe('the sync', () => {
     expect([c.familyConversationError, c.notice]).toEqual([null, null]);
   });
 
+  it('a poll that finds nothing new still ends with a notification when a screen was drawn meanwhile', async () => {
+    await firstSync();
+    h.api.script('getContactDirectory', answer(familyDirectory()));
+    const events = h.api.defer('getEndpointEvents');
+    const poll = c._refreshFamilyInbox(true, { fromPoll: true });
+    await settle();
+    // Something else changed while the poll ran: a screen drawn then showed the sync running.
+    c.notifyListeners();
+    const before = h.notifications;
+    events.resolve(emptyPage(h));
+    await poll;
+    expect([c.familySyncRunning, h.notifications]).toEqual([false, before + 1]);
+  });
+
   it('a poll that finds nothing new does not notify', async () => {
     await firstSync();
     const before = h.notifications;

@@ -259,6 +259,8 @@ export const familySyncOperations = {
     const inboxErrorBefore = this.familyInboxError;
     const retryingBefore = this.familySyncRetrying;
     const syncedBefore = this.familyLastSyncedAt !== null;
+    // A screen drawn while the sync ran shows it running (its sync button off): it must hear the end.
+    const versionBefore = this.version;
     this.familySyncRunning = true;
 
     let remembered: { error: unknown } | null = null;
@@ -354,7 +356,8 @@ export const familySyncOperations = {
       staleBefore !== this.familySyncStale ||
       retryingBefore !== this.familySyncRetrying ||
       noticeBefore !== this.notice ||
-      inboxErrorBefore !== this.familyInboxError
+      inboxErrorBefore !== this.familyInboxError ||
+      versionBefore !== this.version
     ) {
       this.notifyListeners();
     }
