@@ -240,11 +240,12 @@ function NetworkCard({ network, index, count, busy, onMove, onRemove }: NetworkC
   const describedBy = `${numberId} ${lineId}`;
   const status = network.current ? 'device.wifiInUse' : network.joined ? 'device.wifiJoined' : 'device.wifiSavedNotJoined';
   return (
-    <Card variant="outlined" data-testid={`wifi-network-${String(index)}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+    <Card variant="outlined" data-testid={`wifi-network-${String(index)}`} sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, p: 1.5 }}>
       <Typography id={numberId} variant="titleLarge" sx={{ minWidth: 28 }}>
         {`${String(index + 1)}.`}
       </Typography>
-      <Box id={lineId} sx={{ flex: 1, minWidth: 0 }}>
+      {/* A name too long for one row beside the buttons puts the buttons on a row of their own. */}
+      <Box id={lineId} sx={{ flex: '1 1 8rem', minWidth: 0 }}>
         <Typography variant="bodyLarge" sx={{ overflowWrap: 'anywhere' }}>
           {network.ssid}
         </Typography>
@@ -252,6 +253,7 @@ function NetworkCard({ network, index, count, busy, onMove, onRemove }: NetworkC
           {tr(status)}
         </Typography>
       </Box>
+      <Box sx={{ display: 'flex', ml: 'auto' }}>
       <CardIconButton
         label={tr('device.wifiMoveUp')}
         describedBy={describedBy}
@@ -283,6 +285,7 @@ function NetworkCard({ network, index, count, busy, onMove, onRemove }: NetworkC
       >
         <DeleteOutlined />
       </CardIconButton>
+      </Box>
     </Card>
   );
 }
