@@ -8,6 +8,7 @@ import {
   decodeUtf8,
   encodeBase64,
   encodeBase64Bytes,
+  encodeBase64Into,
   encodeBase64BytesPortable,
   encodeBase64Portable,
   utf8Length,
@@ -155,6 +156,9 @@ describe('codecs', () => {
       const text = encodeBase64(bytes);
       expect(text).toBe(encodeBase64Portable(bytes));
       expect(bytesEqual(encodeBase64Bytes(bytes), encodeBase64BytesPortable(bytes))).toBe(true);
+      const into = new Uint8Array(text.length + 3).fill(0x7e);
+      encodeBase64Into(bytes, into, 2);
+      expect(decodeLatin1(into)).toBe(`~~${text}~`);
       const decoded = decodeBase64(text);
       expect(bytesEqual(decoded, decodeBase64Portable(text))).toBe(true);
       expect(bytesEqual(decoded, bytes)).toBe(true);

@@ -259,13 +259,15 @@ function toPlain(value: JsonInput, depth: number): unknown {
     }
     return out;
   }
-  const out = Object.create(null) as Record<string, unknown>;
+  // An ordinary object stays in V8's fast mode, which the native writer walks several times faster
+  // than a prototype-less one; the one key it cannot hold as data takes the general path.
+  const out: Record<string, unknown> = {};
   const entries: Iterable<readonly [string, JsonInput | undefined]> =
     value instanceof Map ? (value as ReadonlyMap<string, JsonInput>).entries() : Object.entries(value);
   const fromMap = value instanceof Map;
   for (const [key, item] of entries) {
     if (item === undefined) continue;
-    if (fromMap && arrayIndexKey.test(key)) return notPlain;
+    if (key === '__proto__' || (fromMap && arrayIndexKey.test(key))) return notPlain;
     const plain = toPlain(item, depth + 1);
     if (plain === notPlain) return notPlain;
     out[key] = plain;

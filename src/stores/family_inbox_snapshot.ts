@@ -78,6 +78,61 @@ function remember<V>(cache: Map<string, V>, key: string, value: V): V {
 // One cache per event kind, keyed by the delivery id: a lookup then needs no new text.
 const fingerprintCaches = new Map<string, Map<string, string>>();
 
+/** The fact a derived fingerprint stands for. */
+interface FingerprintOrigin {
+  readonly deliveryId: string;
+  /** "delivery id:event kind". */
+  readonly fact: string;
+  readonly settledKind: boolean;
+}
+
+// Every fingerprint derived here, by fingerprint: a stored one whose origin is known can be
+// checked against the retained deliveries without deriving theirs. An unknown one (read from
+// disk, or forgotten) takes the full derivation.
+const fingerprintOrigins = new Map<string, FingerprintOrigin>();
+const originLimit = cacheLimit * settledAckKinds.length;
+const settledKindSet: ReadonlySet<string> = new Set(settledAckKinds);
+
+function rememberOrigin(fingerprint: string, deliveryId: string, eventKind: string): void {
+  if (fingerprintOrigins.has(fingerprint)) return;
+  if (fingerprintOrigins.size >= originLimit) {
+    const oldest = fingerprintOrigins.keys().next();
+    if (oldest.done !== true) fingerprintOrigins.delete(oldest.value);
+  }
+  fingerprintOrigins.set(fingerprint, {
+    deliveryId,
+    fact: `${deliveryId}:${eventKind}`,
+    settledKind: settledKindSet.has(eventKind),
+  });
+}
+
+interface OriginFacts {
+  /** "delivery id:kind" of each fingerprint whose origin is known. */
+  readonly facts: ReadonlySet<string>;
+  /** Some fingerprint has no known origin. */
+  readonly unknown: boolean;
+}
+
+// Fingerprint lists are frozen and pass unchanged from snapshot to snapshot.
+const originFactsByList = new WeakMap<readonly unknown[], OriginFacts>();
+
+function originFactsOf<T>(list: readonly T[], fingerprintOf: (item: T) => string): OriginFacts {
+  const known = originFactsByList.get(list);
+  if (known !== undefined) return known;
+  const facts = new Set<string>();
+  let unknown = false;
+  for (const item of list) {
+    const origin = fingerprintOrigins.get(fingerprintOf(item));
+    if (origin === undefined) unknown = true;
+    else facts.add(origin.fact);
+  }
+  const result = { facts, unknown };
+  if (Object.isFrozen(list)) originFactsByList.set(list, result);
+  return result;
+}
+
+const itself = (fingerprint: string) => fingerprint;
+
 /** The UUID v5 (URL namespace) of "norvi-family-ack:" + delivery id + ":" + event kind. */
 export function _ackFactFingerprint(deliveryId: string, eventKind: string): string {
   let cache = fingerprintCaches.get(eventKind);
@@ -85,10 +140,11 @@ export function _ackFactFingerprint(deliveryId: string, eventKind: string): stri
     cache = new Map();
     if (fingerprintCaches.size < 64) fingerprintCaches.set(eventKind, cache);
   }
-  return (
-    cache.get(deliveryId) ??
-    remember(cache, deliveryId, uuidV5Sync(uuidNamespaces.url, `norvi-family-ack:${deliveryId}:${eventKind}`))
-  );
+  const known = cache.get(deliveryId);
+  if (known !== undefined) return known;
+  const fingerprint = uuidV5Sync(uuidNamespaces.url, `norvi-family-ack:${deliveryId}:${eventKind}`);
+  rememberOrigin(fingerprint, deliveryId, eventKind);
+  return remember(cache, deliveryId, fingerprint);
 }
 
 const acknowledgedFactCache = new Map<string, string | null>();
@@ -116,14 +172,14 @@ export function _storedAcknowledgedFactFingerprint(fact: string): string | undef
 const retainedByDelivery = new Map<string, readonly string[]>();
 
 function retainedFingerprints(deliveryId: string): readonly string[] {
-  return (
-    retainedByDelivery.get(deliveryId) ??
-    remember(
-      retainedByDelivery,
-      deliveryId,
-      settledAckKinds.map((kind) => _ackFactFingerprint(deliveryId, kind)),
-    )
-  );
+  const known = retainedByDelivery.get(deliveryId);
+  if (known !== undefined) return known;
+  const fingerprints = settledAckKinds.map((kind) => {
+    const fingerprint = _ackFactFingerprint(deliveryId, kind);
+    rememberOrigin(fingerprint, deliveryId, kind);
+    return fingerprint;
+  });
+  return remember(retainedByDelivery, deliveryId, fingerprints);
 }
 
 /** The fingerprint itself when it has the canonical UUID v5 form, else a format error with `message`. */
@@ -192,6 +248,8 @@ interface SnapshotIndex {
   acknowledged: ReadonlySet<string>;
   settled: ReadonlySet<string>;
   terminalized: ReadonlySet<string>;
+  settledOrigins: OriginFacts;
+  terminalizedOrigins: OriginFacts;
   sibling: ReadonlySet<string>;
   pendingAcks: ReadonlySet<string>;
   /** The first incoming message of each delivery id. */
@@ -409,6 +467,8 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
         acknowledged: new Set(this.acknowledgedFacts),
         settled: new Set(this.settledAckFacts),
         terminalized: new Set(this.terminalizedAckFacts.map((f) => f.factFingerprint)),
+        settledOrigins: originFactsOf(this.settledAckFacts, itself),
+        terminalizedOrigins: originFactsOf(this.terminalizedAckFacts, (f) => f.factFingerprint),
         sibling: new Set(this.siblingSeenFacts),
         pendingAcks: new Set(this.pendingAcks.map((a) => `${a.deliveryId}:${a.eventKind}`)),
         incomingByDelivery,
@@ -420,7 +480,11 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
   /** Accepted (acknowledged or settled) or refused for good: never to be sent again. */
   isAckSettled(deliveryId: string, eventKind: string): boolean {
     const index = this._lookup;
-    if (index.acknowledged.has(`${deliveryId}:${eventKind}`)) return true;
+    const fact = `${deliveryId}:${eventKind}`;
+    const { settledOrigins: settled, terminalizedOrigins: terminalized } = index;
+    if (index.acknowledged.has(fact) || settled.facts.has(fact) || terminalized.facts.has(fact)) return true;
+    // Every stored fingerprint's fact is known, and this one is none of them: no need to derive it.
+    if (!settled.unknown && !terminalized.unknown) return false;
     const fingerprint = _ackFactFingerprint(deliveryId, eventKind);
     return index.settled.has(fingerprint) || index.terminalized.has(fingerprint);
   }
@@ -459,10 +523,30 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
 // next, so each list's JSON text is made once.
 const listEncodings = new WeakMap<readonly unknown[], string>();
 
+// Records are immutable too, and a changed list mostly holds the records it had.
+const recordEncodings = new WeakMap<object, string>();
+
+interface StoredRecord {
+  toJson(): JsonValue;
+}
+
+function isStoredRecord(item: unknown): item is StoredRecord {
+  return typeof item === 'object' && item !== null && typeof (item as Partial<StoredRecord>).toJson === 'function';
+}
+
+function recordJson(record: StoredRecord): string {
+  let encoded = recordEncodings.get(record);
+  if (encoded === undefined) {
+    encoded = encodeJson(record.toJson());
+    recordEncodings.set(record, encoded);
+  }
+  return encoded;
+}
+
 function listJson(list: readonly unknown[], value: () => JsonValue | undefined): string {
   let encoded = listEncodings.get(list);
   if (encoded === undefined) {
-    encoded = encodeJson(value() ?? null);
+    encoded = list.every(isStoredRecord) ? `[${list.map(recordJson).join(',')}]` : encodeJson(value() ?? null);
     listEncodings.set(list, encoded);
   }
   return encoded;
@@ -526,9 +610,11 @@ function optionalList(json: JsonObject, key: string): readonly JsonValue[] {
 // ------------------------------------------------------------ normalisation
 
 interface Retained {
-  /** Fingerprints of the four settled kinds for every retained incoming delivery. */
-  readonly retained: ReadonlySet<string>;
+  /** Delivery ids of the retained incoming messages. */
+  readonly deliveryIds: ReadonlySet<string>;
   readonly retainedMessageIds: ReadonlySet<string>;
+  /** Fingerprints of the four settled kinds for every retained incoming delivery, derived on first use. */
+  fingerprints: ReadonlySet<string> | undefined;
 }
 
 // Message lists are frozen and most commits keep the list they had, so what they retain is
@@ -538,17 +624,48 @@ const retainedByList = new WeakMap<readonly FamilyMessage[], Retained>();
 function retainedOf(messages: readonly FamilyMessage[]): Retained {
   const known = Object.isFrozen(messages) ? retainedByList.get(messages) : undefined;
   if (known !== undefined) return known;
-  const retained = new Set<string>();
+  const deliveryIds = new Set<string>();
   const retainedMessageIds = new Set<string>();
   for (const message of messages) {
     if (!message.incoming) continue;
     retainedMessageIds.add(message.messageId);
-    if (message.deliveryId === undefined) continue;
-    for (const fingerprint of retainedFingerprints(message.deliveryId)) retained.add(fingerprint);
+    if (message.deliveryId !== undefined) deliveryIds.add(message.deliveryId);
   }
-  const result = { retained, retainedMessageIds };
+  const result: Retained = { deliveryIds, retainedMessageIds, fingerprints: undefined };
   if (Object.isFrozen(messages)) retainedByList.set(messages, result);
   return result;
+}
+
+/** Whether the fingerprint is one of a retained delivery's settled kinds. */
+function retains(retained: Retained, fingerprint: string): boolean {
+  const origin = fingerprintOrigins.get(fingerprint);
+  if (origin !== undefined) return origin.settledKind && retained.deliveryIds.has(origin.deliveryId);
+  if (retained.fingerprints === undefined) {
+    const all = new Set<string>();
+    for (const deliveryId of retained.deliveryIds) for (const f of retainedFingerprints(deliveryId)) all.add(f);
+    retained.fingerprints = all;
+  }
+  return retained.fingerprints.has(fingerprint);
+}
+
+// The lists of the last snapshot normalised: normalising is a function of them alone and leaves
+// its result unchanged, so a commit that keeps them all (a contact directory, say) skips it.
+let lastNormalized: readonly (readonly unknown[])[] = [];
+
+function normalizedLists(snapshot: _InboxSnapshot): readonly (readonly unknown[])[] {
+  return [
+    snapshot.messages,
+    snapshot.pendingAcks,
+    snapshot.acknowledgedFacts,
+    snapshot.settledAckFacts,
+    snapshot.terminalizedAckFacts,
+    snapshot.orphanDeliveryUpdates,
+    snapshot.siblingSeenFacts,
+  ];
+}
+
+function sameLists(a: readonly (readonly unknown[])[], b: readonly (readonly unknown[])[]): boolean {
+  return a.length === b.length && a.every((list, i) => list === b[i]);
 }
 
 /**
@@ -557,6 +674,13 @@ function retainedOf(messages: readonly FamilyMessage[]): Retained {
  * and every snapshot about to be committed.
  */
 export function _normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnapshot {
+  if (sameLists(normalizedLists(snapshot), lastNormalized)) return snapshot;
+  const normalized = normalizeSettledAckFacts(snapshot);
+  lastNormalized = normalizedLists(normalized);
+  return normalized;
+}
+
+function normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnapshot {
   const bounds = inboxBounds;
   if (snapshot.messages.length > bounds.messages.limit) throw new FormatError(bounds.messages.exceeded);
   if (snapshot.pendingAcks.length > bounds.pendingAcks.limit) throw new FormatError(bounds.pendingAcks.exceeded);
@@ -573,7 +697,8 @@ export function _normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnaps
     throw new FormatError(bounds.orphanUpdates.exceeded);
   }
 
-  const { retained, retainedMessageIds } = retainedOf(snapshot.messages);
+  const retained = retainedOf(snapshot.messages);
+  const retainedMessageIds = retained.retainedMessageIds;
 
   const candidates = new Set<string>(snapshot.settledAckFacts);
   for (const fact of snapshot.acknowledgedFacts) {
@@ -581,11 +706,19 @@ export function _normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnaps
     if (fingerprint !== undefined) candidates.add(fingerprint);
   }
   for (const fact of snapshot.terminalizedAckFacts) candidates.add(fact.factFingerprint);
-  const settled = [...candidates].filter((f) => retained.has(f));
+  const settled = sameOr(snapshot.settledAckFacts, Object.freeze([...candidates].filter((f) => retains(retained, f))));
   if (settled.length > bounds.settledFacts.limit) throw new StateError(bounds.settledFacts.retainedExceeded);
-  const settledSet = new Set(settled);
-
-  const pendingAcks = snapshot.pendingAcks.filter((a) => !settledSet.has(_ackFactFingerprint(a.deliveryId, a.eventKind)));
+  // A pending acknowledgement is settled when its fact is; only a fingerprint of unknown origin
+  // needs the acknowledgement's own derived.
+  const settledOrigins = originFactsOf(settled, itself);
+  let settledSet: ReadonlySet<string> | undefined;
+  const isSettled = (a: PendingDeliveryAck): boolean => {
+    if (settledOrigins.facts.has(`${a.deliveryId}:${a.eventKind}`)) return true;
+    if (!settledOrigins.unknown) return false;
+    settledSet ??= new Set(settled);
+    return settledSet.has(_ackFactFingerprint(a.deliveryId, a.eventKind));
+  };
+  const pendingAcks = snapshot.pendingAcks.filter((a) => !isSettled(a));
 
   const siblingKinds: ReadonlySet<string> = new Set(siblingSeenKinds);
   const sibling = new Set<string>();
@@ -598,7 +731,7 @@ export function _normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnaps
 
   // Unchanged lists are kept as they were, so their encodings are reused.
   return snapshot.copyWith({
-    settledAckFacts: sameOr(snapshot.settledAckFacts, settled),
+    settledAckFacts: settled,
     pendingAcks: sameOr(snapshot.pendingAcks, pendingAcks),
     siblingSeenFacts: sameOr(snapshot.siblingSeenFacts, [...sibling]),
   });
