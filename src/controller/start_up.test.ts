@@ -101,7 +101,7 @@ describe('restore', () => {
 
   it('loads the three stores at once, discards leftover recordings only once the outbox is loaded, and ends after all', async () => {
     await h.queueUnsent(0, 1);
-    await h.restart();
+    h.restart();
     const inbox = h.inboxGate.holdNext('load');
     const outbox = h.outboxGate.holdNext('load');
     const restored = h.controller.restore();
