@@ -1,6 +1,6 @@
 // The family inbox document: one immutable snapshot that is written whole, its bounds, and the
 // normalisation that keeps the acknowledgement bookkeeping limited to the retained messages.
-import { concatBytes, decodeUtf8, encodeUtf8 } from '../base/codecs';
+import { encodeUtf8 } from '../base/codecs';
 import { FormatError, StateError } from '../base/errors';
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../base/json';
 import { uuidNamespaces } from '../base/ids';
@@ -400,33 +400,26 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
    * them are carried from one snapshot to the next, so each one's text is made once.
    */
   toJsonText(): string {
-    return decodeUtf8(this.toJsonBytes());
-  }
-
-  /** The UTF-8 bytes of `toJsonText()`, assembled from each message's bytes. */
-  toJsonBytes(): Uint8Array {
-    const parts: Uint8Array[] = [];
-    let text = '{';
+    const parts: string[] = ['{'];
     let first = true;
     for (const [key, value] of this._members()) {
-      const separator = first ? '' : ',';
-      if (key === 'messages') {
-        parts.push(encodeUtf8(`${text}${separator}"messages":[`));
-        this.messages.forEach((message, i) => {
-          if (i > 0) parts.push(comma);
-          parts.push(messageBytes(message));
-        });
-        text = ']';
-      } else {
+      let encoded: string | undefined;
+      if (key === 'messages') encoded = `[${this.messages.map(messageJson).join(',')}]`;
+      else {
         const list = this._list(key);
-        const encoded = list !== undefined ? listJson(list, value) : encodeMember(value());
-        if (encoded === undefined) continue;
-        text += `${separator}${JSON.stringify(key)}:${encoded}`;
+        encoded = list !== undefined ? listJson(list, value) : encodeMember(value());
       }
+      if (encoded === undefined) continue;
+      parts.push(first ? '' : ',', JSON.stringify(key), ':', encoded);
       first = false;
     }
-    parts.push(encodeUtf8(`${text}}`));
-    return concatBytes(parts);
+    parts.push('}');
+    return parts.join('');
+  }
+
+  /** The UTF-8 bytes of `toJsonText()`: one text of cached pieces, encoded once. */
+  toJsonBytes(): Uint8Array {
+    return encodeUtf8(this.toJsonText());
   }
 
   /** The frozen list behind a list member, whose encoding can be kept with it. */
@@ -556,16 +549,15 @@ function encodeMember(value: JsonValue | undefined): string | undefined {
   return value === undefined ? undefined : encodeJson(value);
 }
 
-const messageEncodings = new WeakMap<FamilyMessage, Uint8Array>();
-const comma = encodeUtf8(',');
+const messageEncodings = new WeakMap<FamilyMessage, string>();
 
-function messageBytes(message: FamilyMessage): Uint8Array {
-  let bytes = messageEncodings.get(message);
-  if (bytes === undefined) {
-    bytes = encodeUtf8(encodeJson(message.toJson()));
-    messageEncodings.set(message, bytes);
+function messageJson(message: FamilyMessage): string {
+  let encoded = messageEncodings.get(message);
+  if (encoded === undefined) {
+    encoded = encodeJson(message.toJson());
+    messageEncodings.set(message, encoded);
   }
-  return bytes;
+  return encoded;
 }
 
 // ------------------------------------------------------------ reader helpers
