@@ -44,8 +44,13 @@ async function record(): Promise<void> {
 const cancelled = () => tr('controller.leftNorviRecordingCancelled');
 
 describe('a run that ends while recording', () => {
-  it.each([
-    ['the page is reloaded (it is left first)', () => { h.controller.handleAppBackgrounded(); }],
+  it.each<[string, () => Promise<void> | void]>([
+    [
+      'the page is reloaded (it is left first)',
+      () => {
+        h.controller.handleAppBackgrounded();
+      },
+    ],
     ['the process is killed at once', () => undefined],
     [
       'the process is killed while away, after the recording was cancelled',
