@@ -404,7 +404,7 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
     let first = true;
     for (const [key, value] of this._members()) {
       let encoded: string | undefined;
-      if (key === 'messages') encoded = `[${this.messages.map(messageJson).join(',')}]`;
+      if (key === 'messages') encoded = `[${this.messages.map(recordJson).join(',')}]`;
       else {
         const list = this._list(key);
         encoded = list !== undefined ? listJson(list, value) : encodeMember(value());
@@ -516,7 +516,7 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
 // next, so each list's JSON text is made once.
 const listEncodings = new WeakMap<readonly unknown[], string>();
 
-// Records are immutable too, and a changed list mostly holds the records it had.
+// Records and messages are immutable too, and a changed list mostly holds the ones it had.
 const recordEncodings = new WeakMap<object, string>();
 
 interface StoredRecord {
@@ -547,17 +547,6 @@ function listJson(list: readonly unknown[], value: () => JsonValue | undefined):
 
 function encodeMember(value: JsonValue | undefined): string | undefined {
   return value === undefined ? undefined : encodeJson(value);
-}
-
-const messageEncodings = new WeakMap<FamilyMessage, string>();
-
-function messageJson(message: FamilyMessage): string {
-  let encoded = messageEncodings.get(message);
-  if (encoded === undefined) {
-    encoded = encodeJson(message.toJson());
-    messageEncodings.set(message, encoded);
-  }
-  return encoded;
 }
 
 // ------------------------------------------------------------ reader helpers
