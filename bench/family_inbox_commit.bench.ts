@@ -54,13 +54,9 @@ async function floorFor(store: FamilyInboxStore, fileSystem: FileSystem): Promis
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plaintext));
       const cut = sealed.length - 16;
+      // Base64 needs no escaping, so the envelope is a template.
       const envelope = encodeUtf8(
-        JSON.stringify({
-          envelope_version: 'family-inbox-encrypted.v1',
-          nonce: encodeBase64(iv),
-          ciphertext: encodeBase64(sealed.subarray(0, cut)),
-          mac: encodeBase64(sealed.subarray(cut)),
-        }),
+        `{"envelope_version":"family-inbox-encrypted.v1","nonce":"${encodeBase64(iv)}","ciphertext":"${encodeBase64(sealed.subarray(0, cut))}","mac":"${encodeBase64(sealed.subarray(cut))}"}`,
       );
       await fileSystem.writeFlushed(`${target}.tmp`, envelope);
       await fileSystem.rename(`${target}.tmp`, target);
