@@ -204,6 +204,10 @@ export class Instant {
    * "Z" for UTC (local times carry no zone).
    */
   toIsoString(): string {
+    // The platform writes whole milliseconds of years 0 to 9999 in UTC exactly so, and faster.
+    if (this.isUtc && this._micros === 0 && this._millis >= firstMillisOfYear0 && this._millis < firstMillisOfYear10000) {
+      return new Date(this._millis).toISOString();
+    }
     const f = this.fields();
     const y = f.year;
     const year = y >= 0 && y <= 9999 ? pad(y, 4) : `${y < 0 ? '-' : '+'}${pad(Math.abs(y), 6)}`;
@@ -235,6 +239,9 @@ export interface InstantFields {
   /** 1 = Monday ... 7 = Sunday. */
   weekday: number;
 }
+
+const firstMillisOfYear0 = -62_167_219_200_000;
+const firstMillisOfYear10000 = 253_402_300_800_000;
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');

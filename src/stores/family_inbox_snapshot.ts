@@ -243,17 +243,38 @@ export interface InboxSnapshotFields {
   siblingSeenFacts: readonly string[];
 }
 
-/** Lookup sets of a snapshot, built on first use; the snapshot never changes. */
-interface SnapshotIndex {
-  acknowledged: ReadonlySet<string>;
-  settled: ReadonlySet<string>;
-  terminalized: ReadonlySet<string>;
-  settledOrigins: OriginFacts;
-  terminalizedOrigins: OriginFacts;
-  sibling: ReadonlySet<string>;
-  pendingAcks: ReadonlySet<string>;
-  /** The first incoming message of each delivery id. */
-  incomingByDelivery: ReadonlyMap<string, FamilyMessage>;
+// Lookup sets, built on first use and kept with the frozen list they index: a list passes
+// unchanged through many snapshots, and a predicate needs only the lists it reads.
+const setsByList = new WeakMap<readonly unknown[], ReadonlySet<string>>();
+
+function setOf<T>(list: readonly T[], keyOf: (item: T) => string): ReadonlySet<string> {
+  let set = setsByList.get(list);
+  if (set === undefined) {
+    set = new Set(list.map(keyOf));
+    if (Object.isFrozen(list)) setsByList.set(list, set);
+  }
+  return set;
+}
+
+const fingerprintOf = (fact: _TerminalizedAckFact) => fact.factFingerprint;
+const ackFact = (ack: PendingDeliveryAck) => `${ack.deliveryId}:${ack.eventKind}`;
+
+const incomingByList = new WeakMap<readonly FamilyMessage[], ReadonlyMap<string, FamilyMessage>>();
+
+/** The first incoming message of each delivery id. */
+function incomingByDelivery(messages: readonly FamilyMessage[]): ReadonlyMap<string, FamilyMessage> {
+  let map = incomingByList.get(messages);
+  if (map === undefined) {
+    const byDelivery = new Map<string, FamilyMessage>();
+    for (const message of messages) {
+      if (message.incoming && message.deliveryId !== undefined && !byDelivery.has(message.deliveryId)) {
+        byDelivery.set(message.deliveryId, message);
+      }
+    }
+    map = byDelivery;
+    if (Object.isFrozen(messages)) incomingByList.set(messages, map);
+  }
+  return map;
 }
 
 function freeze<T>(items: readonly T[]): readonly T[] {
@@ -274,7 +295,6 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
   readonly settledAckFacts: readonly string[];
   readonly orphanDeliveryUpdates: readonly FamilyDeliveryUpdate[];
   readonly siblingSeenFacts: readonly string[];
-  private _index: SnapshotIndex | undefined;
 
   constructor(fields: InboxSnapshotFields) {
     this.revision = fields.revision;
@@ -448,61 +468,40 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
 
   // ------------------------------------------------------------ predicates
 
-  private get _lookup(): SnapshotIndex {
-    if (this._index === undefined) {
-      const incomingByDelivery = new Map<string, FamilyMessage>();
-      for (const message of this.messages) {
-        if (message.incoming && message.deliveryId !== undefined && !incomingByDelivery.has(message.deliveryId)) {
-          incomingByDelivery.set(message.deliveryId, message);
-        }
-      }
-      this._index = {
-        acknowledged: new Set(this.acknowledgedFacts),
-        settled: new Set(this.settledAckFacts),
-        terminalized: new Set(this.terminalizedAckFacts.map((f) => f.factFingerprint)),
-        settledOrigins: originFactsOf(this.settledAckFacts, itself),
-        terminalizedOrigins: originFactsOf(this.terminalizedAckFacts, (f) => f.factFingerprint),
-        sibling: new Set(this.siblingSeenFacts),
-        pendingAcks: new Set(this.pendingAcks.map((a) => `${a.deliveryId}:${a.eventKind}`)),
-        incomingByDelivery,
-      };
-    }
-    return this._index;
-  }
-
   /** Accepted (acknowledged or settled) or refused for good: never to be sent again. */
   isAckSettled(deliveryId: string, eventKind: string): boolean {
-    const index = this._lookup;
     const fact = `${deliveryId}:${eventKind}`;
-    const { settledOrigins: settled, terminalizedOrigins: terminalized } = index;
-    if (index.acknowledged.has(fact) || settled.facts.has(fact) || terminalized.facts.has(fact)) return true;
+    if (setOf(this.acknowledgedFacts, itself).has(fact)) return true;
+    const settled = originFactsOf(this.settledAckFacts, itself);
+    const terminalized = originFactsOf(this.terminalizedAckFacts, fingerprintOf);
+    if (settled.facts.has(fact) || terminalized.facts.has(fact)) return true;
     // Every stored fingerprint's fact is known, and this one is none of them: no need to derive it.
     if (!settled.unknown && !terminalized.unknown) return false;
     const fingerprint = _ackFactFingerprint(deliveryId, eventKind);
-    return index.settled.has(fingerprint) || index.terminalized.has(fingerprint);
+    return setOf(this.settledAckFacts, itself).has(fingerprint) || this.isTerminalized(deliveryId, eventKind);
   }
 
   isTerminalized(deliveryId: string, eventKind: string): boolean {
-    return this._lookup.terminalized.has(_ackFactFingerprint(deliveryId, eventKind));
+    return setOf(this.terminalizedAckFacts, fingerprintOf).has(_ackFactFingerprint(deliveryId, eventKind));
   }
 
   isAckPending(deliveryId: string, eventKind: string): boolean {
-    return this._lookup.pendingAcks.has(`${deliveryId}:${eventKind}`);
+    return setOf(this.pendingAcks, ackFact).has(`${deliveryId}:${eventKind}`);
   }
 
   /** Some incoming message has this delivery id. */
   hasRetainedDelivery(deliveryId: string): boolean {
-    return this._lookup.incomingByDelivery.has(deliveryId);
+    return incomingByDelivery(this.messages).has(deliveryId);
   }
 
   /** Another installation of this member did `eventKind` to the first incoming message of the delivery. */
   siblingDid(deliveryId: string, eventKind: string): boolean {
-    const message = this._lookup.incomingByDelivery.get(deliveryId);
-    return message !== undefined && this._lookup.sibling.has(`${message.messageId}:${eventKind}`);
+    const message = incomingByDelivery(this.messages).get(deliveryId);
+    return message !== undefined && this.hasSiblingFact(message.messageId, eventKind);
   }
 
   hasSiblingFact(messageId: string, eventKind: string): boolean {
-    return this._lookup.sibling.has(`${messageId}:${eventKind}`);
+    return setOf(this.siblingSeenFacts, itself).has(`${messageId}:${eventKind}`);
   }
 
   /** The directory the snapshot is bound to, or none unless both ids are present. */
