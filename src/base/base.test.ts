@@ -101,6 +101,17 @@ describe('Instant', () => {
     },
   );
 
+  it('writes UTC times of the years 0 to 9999 as the platform does', () => {
+    const first = Date.parse('0000-01-01T00:00:00.000Z');
+    const last = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+    const edges = [first, last, 0, -1, 951_782_400_000, 4_107_542_399_999, -2_203_891_200_001];
+    const spread = Array.from({ length: 2000 }, (_, i) => Math.floor(first + ((last - first) * ((i * 7919) % 2000)) / 2000));
+    for (const millis of [...edges, ...spread]) {
+      expect(Instant.fromEpochMillis(millis).toIsoString()).toBe(new Date(millis).toISOString());
+    }
+    expect(Instant.fromEpochMicros(-1).toIsoString()).toBe('1969-12-31T23:59:59.999999Z');
+  });
+
   it('keeps microseconds and local times round-trip without a zone', () => {
     const local = Instant.parse('2024-05-01T08:15:30.000001');
     expect(local.isUtc).toBe(false);
