@@ -124,6 +124,11 @@ describe.each(fitCombos)('in %s, %s', (language, scheme) => {
     await phone.check('device-timezone', 4, 'ArrowDown');
     await dismiss(page);
     await dismiss(page);
+    await grandma.locator('[data-testid^="device-presentation-settings-"]').click();
+    await page.locator('[data-testid^="unpair-device-"]').click();
+    await page.getByRole('dialog').getByRole('button').first().waitFor();
+    await phone.check('device-unpair', 3);
+    await dismiss(page);
 
     // The relationships and one pair's editor.
     await page.getByTestId('family-relationships-button').click();

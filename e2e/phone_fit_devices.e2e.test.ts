@@ -94,11 +94,18 @@ describe.each(fitCombos)('in %s, %s', (language, scheme) => {
     await phone.check('wifi', 12);
     await page.getByTestId(`wifi-add-${kitchen}`).click();
     const add = page.getByTestId('wifi-add-network-screen');
-    await add.getByTestId('wifi-ssid').waitFor();
+    await add.getByTestId('wifi-ssid').fill('Cottage');
+    await add.getByTestId('wifi-password').fill('cottage1');
     await phone.check('wifi-add', 10);
-    await add.getByRole('button', { name: tr('device.cancel') }).click();
+    await add.getByTestId('wifi-send').click();
     await add.waitFor({ state: 'detached' });
-    await page.getByTestId('wifi-remove-0').click();
+    await page.locator('[data-testid^="wifi-pending-"]').first().waitFor();
+    await phone.check('wifi-waiting', 12);
+    // Once the device has taken the network up, either of the two may be forgotten.
+    await stand.call('take-up-wifi-changes', { device_id: kitchen });
+    await page.getByRole('button', { name: tr('device.reload') }).click();
+    await page.getByTestId('wifi-network-1').waitFor();
+    await page.getByTestId('wifi-remove-1').click();
     await page.getByTestId('wifi-remove-confirm').waitFor();
     await phone.check('wifi-remove', 3);
     await dismiss(page);
@@ -135,7 +142,7 @@ describe.each(fitCombos)('in %s, %s', (language, scheme) => {
 
     // The personality of Kitchen, an elder's device, and of Sam's, a child's with its choices.
     await openDeviceEntry(page, kitchen, 'device-persona');
-    await page.getByTestId('device-persona-screen').getByTestId(`persona-current-${kitchen}`).waitFor();
+    await page.getByTestId('device-persona-screen').getByTestId(`personal-ai-card-${kitchen}`).waitFor();
     await phone.check('persona', 10);
     await back(page);
     await openDeviceEntry(page, samDevice, 'device-persona');

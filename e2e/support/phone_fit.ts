@@ -31,6 +31,9 @@ export function faultsOnPage(page: Page): Promise<string[]> {
     // Touch areas: a control's own box, or for a native check box the round area around it.
     const controls = document.querySelectorAll('button, [role="button"], a[href], [role="tab"], [role="menuitem"], [role="option"], [role="switch"], [role="combobox"], input[type="checkbox"], input[type="radio"]');
     for (const control of controls) {
+      // A clock's numbers take no touch of their own: the whole dial (the clock's mask, 220
+      // across) takes it and picks the number nearest the finger's angle.
+      if (control.closest('.MuiClock-root') !== null && control.getAttribute('role') === 'option') continue;
       const target = control instanceof HTMLInputElement ? (control.parentElement ?? control) : control;
       if (!shown(target)) continue;
       const box = target.getBoundingClientRect();
@@ -62,10 +65,15 @@ export function faultsOnPage(page: Page): Promise<string[]> {
       if (e === null || seen.has(e) || (node.textContent ?? '').trim() === '' || box === undefined || box.width === 0 || getComputedStyle(e).visibility === 'hidden') continue;
       seen.add(e);
       const style = getComputedStyle(e);
-      if (!style.fontFamily.startsWith('Roboto')) faults.push(`font ${style.fontFamily.slice(0, 20)} ${name(e)}`);
+      // The one other face is chosen on purpose: recovery codes are set monospaced so that each
+      // character stands apart, in a stack that ends in the phone's own monospace.
+      const codeFace = e.closest('[data-testid="recovery-codes-card"] li') !== null && style.fontFamily.endsWith('monospace');
+      if (!style.fontFamily.startsWith('Roboto') && !codeFace) faults.push(`font ${style.fontFamily.slice(0, 20)} ${name(e)}`);
       if (e.closest('.Mui-disabled, [disabled], [aria-disabled="true"]') !== null) continue;
       const [r, g, b, a = 1] = parse(style.color);
-      const bg = backdrop(e);
+      // The clock's chosen number sits on the pointer's ring, drawn beside it rather than behind it in the tree.
+      const ring = e.matches('.MuiClockNumber-root.Mui-selected') ? e.closest('.MuiClock-root')?.querySelector('.MuiClockPointer-thumb') : null;
+      const bg = ring === null || ring === undefined ? backdrop(e) : parse(getComputedStyle(ring).borderTopColor).slice(0, 3);
       const fg = [r!, g!, b!].map((v, i) => v * a + bg[i]! * (1 - a));
       const [hi, lo] = [lum(fg), lum(bg)].sort((x, y) => y - x);
       const ratio = (hi! + 0.05) / (lo! + 0.05);
@@ -139,8 +147,13 @@ export async function openFitPhone(browser: Browser, flow: string, language: Lan
       await page.waitForTimeout(300);
       await settledScreenshot(page, join(shots, `${language}-${scheme}-${screen}.png`));
       const found = [...(await faultsOnPage(page)), ...(await focusFaults(page, stops, key))];
+      // The app follows the phone's scheme: a light page on a dark phone is a fault of its own.
+      const pageIsDark = await page.evaluate(() => {
+        const [r = 255, g = 255, b = 255] = (getComputedStyle(document.body).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+        return r + g + b < 3 * 128;
+      });
+      if (pageIsDark !== (scheme === 'dark')) found.push(`the page is not in the ${scheme} scheme`);
       faults.push(...found.map((fault) => `${screen}: ${fault}`));
-      if (process.env.FIT_DEBUG !== undefined) console.log(`${language}-${scheme}-${screen}`, found);
     },
   };
 }

@@ -215,6 +215,8 @@ export function norviTheme(locale = 'zh-Hans-CN', mode: ColorMode = 'light'): Th
               paddingInline: 16,
               minHeight: minTouchTarget,
               textTransform: 'none',
+              // M3 segments read in the surface's text colour, not MUI's faint grey.
+              color: m3.onSurface,
               '&:first-of-type': { borderTopLeftRadius: pill, borderBottomLeftRadius: pill },
               '&:last-of-type': { borderTopRightRadius: pill, borderBottomRightRadius: pill },
               '&.Mui-selected': { backgroundColor: m3.secondaryContainer, color: m3.onSecondaryContainer },
@@ -239,6 +241,8 @@ export function norviTheme(locale = 'zh-Hans-CN', mode: ColorMode = 'light'): Th
             slideTransition: { minHeight: 6 * minTouchTarget },
           },
         },
+        // The clock's dial in M3's colour, which also shows in the dark.
+        MuiClock: { styleOverrides: { clock: { backgroundColor: m3.surfaceContainerHighest } } },
         MuiPickerDay: { styleOverrides: { root: { width: minTouchTarget, height: minTouchTarget, margin: 0 } } },
         MuiMonthCalendar: { styleOverrides: { button: { height: minTouchTarget } } },
         MuiYearCalendar: { styleOverrides: { button: { height: minTouchTarget } } },

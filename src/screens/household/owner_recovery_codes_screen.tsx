@@ -169,9 +169,7 @@ function CodesCard({ codes, onDone }: { codes: OwnerRecoveryCodes; onDone: () =>
             key={code}
             component="li"
             variant="bodyLarge"
-            // The app's own face with even-width figures: a monospace face named here is on neither
-            // the phones nor the web build, and the browser chose whatever it had.
-            sx={{ fontVariantNumeric: 'tabular-nums', letterSpacing: '0.04em', py: 0.25 }}
+            sx={{ fontFamily: '"Roboto Mono", "Noto Sans Mono", ui-monospace, monospace', letterSpacing: '0.04em', py: 0.25 }}
           >
             {code}
           </Typography>
