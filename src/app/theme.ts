@@ -231,6 +231,8 @@ export function norviTheme(locale = 'zh-Hans-CN', mode: ColorMode = 'light'): Th
               // Seven days of 48 a row need nearly the phone's width.
               '&:has(.MuiDateCalendar-root)': { marginInline: 12, maxWidth: 'calc(100% - 24px)' },
             },
+            // A full-screen dialog is a page of its own: the page's surface, square corners.
+            paperFullScreen: { borderRadius: 0, backgroundColor: m3.surface },
           },
         },
         // The calendar's days, months and years are 48 to the finger: seven days make 336.
