@@ -4,38 +4,38 @@
 // where the focus is. The home's tabs and menu, a conversation, adding a member, the relationships,
 // the archive's filters, the AI history, the manage-family page with its cards' menus and dialogs.
 // Screenshots go to test-results/phone_fit/.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { tr } from '../src/l10n/tr';
-import { type DevServer, launchChromium, startDevServer } from './support/browser';
-import { controlledStandIn } from './support/controlled_stand_in';
-import { dismiss, distinctFaults, fitCombos, openFitPhone } from './support/phone_fit';
-import { signInDemoOwner, standInControl } from './support/real_app';
+import { dismiss, distinctFaults, faultsOnPage, fitCombos, fitRig, focusFaults, openFitPhone } from './support/phone_fit';
+import { signInDemoOwner } from './support/real_app';
 
-let browser: Browser;
-let dev: DevServer;
-let stand: ReturnType<typeof standInControl>;
+const rig = fitRig();
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  dev = await startDevServer({ plugins: [controlledStandIn()] });
-  stand = standInControl(dev.origin);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await dev.server.close();
-});
-
-beforeEach(async () => {
-  await stand.call('reset');
+// The finder itself, on a page made of the faults it must see and their sound neighbours.
+it('the fault finder sees a small control, a fallback font, faint text and a focus without a ring', async () => {
+  const page = await rig.browser.newPage({ viewport: { width: 360, height: 800 } });
+  await page.setContent(`
+    <body style="font-family: Roboto; background: #ffffff; margin: 0">
+      <button data-testid="small" style="width: 40px; height: 40px; font: inherit; outline: none">A</button>
+      <button data-testid="fit" style="width: 48px; height: 48px; font: inherit; outline: 3px solid #006a65">B</button>
+      <button data-testid="fallback" style="width: 48px; height: 48px; outline: none">C</button>
+      <p data-testid="faint" style="color: #9e9e9e">faint</p>
+      <p data-testid="dark" style="color: #161d1c">clear</p>
+    </body>`);
+  const faults = await faultsOnPage(page);
+  expect(faults.some((f) => f.startsWith('touch 40x40 button[small]'))).toBe(true);
+  expect(faults.some((f) => f.startsWith('font') && f.includes('[fallback]'))).toBe(true);
+  expect(faults.some((f) => f.startsWith('contrast') && f.includes('[faint]'))).toBe(true);
+  expect(faults.filter((f) => f.includes('[fit]') || f.includes('[dark]'))).toEqual([]);
+  expect(await focusFaults(page, 3)).toEqual(['no focus ring on button "A"', 'no focus ring on button "C"']);
+  await page.close();
 });
 
 describe.each(fitCombos)('in %s, %s', (language, scheme) => {
   it('the home, the family screens and the manage-family page fit a finger, the app font, the eye and the keyboard', async () => {
-    const phone = await openFitPhone(browser, 'phone_fit', language, scheme);
+    const phone = await openFitPhone(rig.browser, 'phone_fit', language, scheme);
     const { page } = phone;
-    await signInDemoOwner(page, dev.origin);
+    await signInDemoOwner(page, rig.origin);
     const tab = (index: number) => page.getByTestId(`owner-home-nav-${String(index)}`);
 
     for (const [index, name] of ['contacts', 'archive', 'ai-history', 'family'].entries()) {

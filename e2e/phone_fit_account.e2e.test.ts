@@ -1,33 +1,14 @@
 // The phone-fit check (see phone_fit.e2e.test.ts) over the sign-in screens, the member's screens,
 // the disclosure and the owner's account and alert screens, in both languages and colour schemes.
 // Screenshots go to test-results/phone_fit_account/.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoMemberPassword, demoMemberPhone, demoOwnerPassword, demoOwnerPhone } from '../dev/service/demo_family';
 import { tr } from '../src/l10n/tr';
-import { type DevServer, launchChromium, startDevServer } from './support/browser';
-import { controlledStandIn } from './support/controlled_stand_in';
-import { dismiss, distinctFaults, fitCombos, openFitPhone } from './support/phone_fit';
-import { openApp, openFamilyTab, standInControl } from './support/real_app';
+import { dismiss, distinctFaults, fitCombos, fitRig, openFitPhone } from './support/phone_fit';
+import { openApp, openFamilyTab } from './support/real_app';
 
-let browser: Browser;
-let dev: DevServer;
-let stand: ReturnType<typeof standInControl>;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  dev = await startDevServer({ plugins: [controlledStandIn()] });
-  stand = standInControl(dev.origin);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await dev.server.close();
-});
-
-beforeEach(async () => {
-  await stand.call('reset');
-});
+const rig = fitRig();
 
 const back = (page: Page) => page.getByRole('button', { name: tr('device.claimGoBack') }).last().click();
 
@@ -38,12 +19,12 @@ async function openMenuItem(page: Page, name: string): Promise<void> {
 
 describe.each(fitCombos)('in %s, %s', (language, scheme) => {
   it('the sign-in screens, the member screens and the account screens fit a finger, the app font, the eye and the keyboard', async () => {
-    const phone = await openFitPhone(browser, 'phone_fit_account', language, scheme);
+    const phone = await openFitPhone(rig.browser, 'phone_fit_account', language, scheme);
     const { page } = phone;
-    await stand.call('sign-in-elsewhere', { platform: 'ios', device_label: 'iPhone' });
+    await rig.stand.call('sign-in-elsewhere', { platform: 'ios', device_label: 'iPhone' });
 
     // The owner's sign-in, its registration form, the language picker and the password recovery.
-    await openApp(page, dev.origin);
+    await openApp(page, rig.origin);
     await phone.check('sign-in', 10);
     await page.getByTestId('auth-mode-register').click();
     await phone.check('register', 14);

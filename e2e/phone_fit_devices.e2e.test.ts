@@ -2,32 +2,13 @@
 // confirmation, progress and the consents after it, and Kitchen's consents, camera, Wi-Fi,
 // reminders with their pickers, personality and software, and the personality of a child's
 // device, in both languages and colour schemes. Screenshots go to test-results/phone_fit_devices/.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { tr } from '../src/l10n/tr';
-import { type DevServer, launchChromium, startDevServer } from './support/browser';
-import { controlledStandIn } from './support/controlled_stand_in';
-import { dismiss, distinctFaults, fitCombos, openFitPhone } from './support/phone_fit';
-import { openFamilyTab, signInDemoOwner, standInControl } from './support/real_app';
+import { dismiss, distinctFaults, fitCombos, fitRig, openFitPhone } from './support/phone_fit';
+import { openFamilyTab, signInDemoOwner } from './support/real_app';
 
-let browser: Browser;
-let dev: DevServer;
-let stand: ReturnType<typeof standInControl>;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  dev = await startDevServer({ plugins: [controlledStandIn()] });
-  stand = standInControl(dev.origin);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await dev.server.close();
-});
-
-beforeEach(async () => {
-  await stand.call('reset');
-});
+const rig = fitRig();
 
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: tr('device.claimGoBack') }).last().click();
@@ -42,17 +23,17 @@ async function openDeviceEntry(page: Page, deviceId: string, entry: string): Pro
 
 describe.each(fitCombos)('in %s, %s', (language, scheme) => {
   it('the device screens fit a finger, the app font, the eye and the keyboard', async () => {
-    const phone = await openFitPhone(browser, 'phone_fit_devices', language, scheme, { timezoneId: 'Asia/Shanghai' });
+    const phone = await openFitPhone(rig.browser, 'phone_fit_devices', language, scheme, { timezoneId: 'Asia/Shanghai' });
     const { page } = phone;
-    const samId = String((await stand.call('member-id', { display_name: 'Sam' })).member_id);
-    const samDevice = String((await stand.call('pair-device-with', { member_id: samId, timezone: 'Asia/Shanghai' })).device_id);
-    const grandmaId = String((await stand.call('member-id', { display_name: 'Grandma' })).member_id);
-    await signInDemoOwner(page, dev.origin);
+    const samId = String((await rig.stand.call('member-id', { display_name: 'Sam' })).member_id);
+    const samDevice = String((await rig.stand.call('pair-device-with', { member_id: samId, timezone: 'Asia/Shanghai' })).device_id);
+    const grandmaId = String((await rig.stand.call('member-id', { display_name: 'Grandma' })).member_id);
+    await signInDemoOwner(page, rig.origin);
     await openFamilyTab(page);
     const kitchen = ((await page.getByTestId(`member-card-${grandmaId}`).locator('[data-testid^="device-presentation-settings-"]').first().getAttribute('data-testid')) ?? '').replace('device-presentation-settings-', '');
 
     // Pairing: the code and the member, the confirmation, the progress, the consents after it.
-    const shown = await stand.call('show-pairing-code');
+    const shown = await rig.stand.call('show-pairing-code');
     await page.getByTestId('add-device-button').click();
     await page.getByTestId('pairing-code-field').fill(String(shown.pairing_code));
     await page.getByRole('radio', { name: /^Grandma/ }).check();
@@ -64,7 +45,7 @@ describe.each(fitCombos)('in %s, %s', (language, scheme) => {
     const progress = page.getByTestId('claim-progress-dialog');
     await progress.getByTestId('claim-seconds-left').waitFor();
     await phone.check('claim-progress', 3);
-    await stand.call('finish-claim', { claim_session_id: shown.claim_session_id });
+    await rig.stand.call('finish-claim', { claim_session_id: shown.claim_session_id });
     await progress.getByRole('heading', { name: tr('device.claimPaired') }).waitFor();
     await phone.check('claim-paired', 3);
     await progress.getByTestId('claim-open-consent').click();
@@ -102,7 +83,7 @@ describe.each(fitCombos)('in %s, %s', (language, scheme) => {
     await page.locator('[data-testid^="wifi-pending-"]').first().waitFor();
     await phone.check('wifi-waiting', 12);
     // Once the device has taken the network up, either of the two may be forgotten.
-    await stand.call('take-up-wifi-changes', { device_id: kitchen });
+    await rig.stand.call('take-up-wifi-changes', { device_id: kitchen });
     await page.getByRole('button', { name: tr('device.reload') }).click();
     await page.getByTestId('wifi-network-1').waitFor();
     await page.getByTestId('wifi-remove-1').click();

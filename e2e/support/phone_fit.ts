@@ -3,13 +3,54 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { NorviText } from '../../src/l10n/norvi_text';
-import { projectRoot } from './browser';
-import { settledScreenshot } from './real_app';
+import { type DevServer, launchChromium, projectRoot, startDevServer } from './browser';
+import { controlledStandIn } from './controlled_stand_in';
+import { settledScreenshot, standInControl } from './real_app';
 
 export type Language = 'en' | 'zh';
 export type Scheme = 'light' | 'dark';
+
+export interface FitRig {
+  readonly browser: Browser;
+  readonly origin: string;
+  readonly stand: ReturnType<typeof standInControl>;
+}
+
+/**
+ * Chromium, a dev server and its stand-in with the test control for the flow file, the stand-in
+ * back to its seed before each test. Read the fields inside the tests, once the hooks have run.
+ */
+export function fitRig(): FitRig {
+  let browser: Browser | undefined;
+  let dev: DevServer | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    dev = await startDevServer({ plugins: [controlledStandIn()] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await dev?.server.close();
+  });
+  const rig = {
+    get browser(): Browser {
+      if (browser === undefined) throw new Error('the browser starts before the tests');
+      return browser;
+    },
+    get origin(): string {
+      if (dev === undefined) throw new Error('the dev server starts before the tests');
+      return dev.origin;
+    },
+    get stand() {
+      return standInControl(rig.origin);
+    },
+  };
+  beforeEach(async () => {
+    await rig.stand.call('reset');
+  });
+  return rig;
+}
 
 /** Every language with every colour scheme the phone may be set to. */
 export const fitCombos: readonly (readonly [Language, Scheme])[] = [
