@@ -3,6 +3,7 @@
 // app, the new-message banner, the navigator and the app gate.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo, useState } from 'react';
 import { AppController } from '../controller/app_controller';
 import { FileNorviLanguageStore, NorviLanguageController } from '../l10n/norvi_text';
@@ -105,14 +106,16 @@ export function NorviCompanionApp({ fileSystem, localeSource, lifecycleSource, c
 }
 
 function ThemedApp({ locale, root }: { locale: string; root: Root }) {
-  const theme = useMemo(() => norviTheme(locale), [locale]);
+  // The app follows the phone's light or dark setting, as it changes.
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = useMemo(() => norviTheme(locale, dark ? 'dark' : 'light'), [locale, dark]);
   useEffect(() => {
     document.documentElement.lang = locale;
     document.title = tr('settings.appTitle');
   }, [locale]);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <CssBaseline enableColorScheme />
       <MessengerProvider messenger={root.messenger}>
         <LifecycleScope source={root.lifecycle}>
           <FamilyMessageBannerListener controller={root.controller} messenger={root.messenger}>
