@@ -188,12 +188,13 @@ export async function openFitPhone(browser: Browser, flow: string, language: Lan
       await page.waitForTimeout(300);
       await settledScreenshot(page, join(shots, `${language}-${scheme}-${screen}.png`));
       const found = [...(await faultsOnPage(page)), ...(await focusFaults(page, stops, key))];
-      // The app follows the phone's scheme: a light page on a dark phone is a fault of its own.
-      const pageIsDark = await page.evaluate(() => {
+      // The app has one colour scheme, the light one: a phone set to dark must not turn the page,
+      // or the parts the browser draws (scroll bars, fields), dark under the app's dark text.
+      const pageLooks = await page.evaluate(() => {
         const [r = 255, g = 255, b = 255] = (getComputedStyle(document.body).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
-        return r + g + b < 3 * 128;
+        return { dark: r + g + b < 3 * 128, scheme: getComputedStyle(document.documentElement).colorScheme };
       });
-      if (pageIsDark !== (scheme === 'dark')) found.push(`the page is not in the ${scheme} scheme`);
+      if (pageLooks.dark || pageLooks.scheme !== 'light') found.push(`the page is not in the app's light scheme (${pageLooks.scheme})`);
       faults.push(...found.map((fault) => `${screen}: ${fault}`));
     },
   };

@@ -3,7 +3,6 @@
 // app, the new-message banner, the navigator and the app gate.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo, useState } from 'react';
 import { AppController } from '../controller/app_controller';
 import { FileNorviLanguageStore, NorviLanguageController } from '../l10n/norvi_text';
@@ -106,15 +105,14 @@ export function NorviCompanionApp({ fileSystem, localeSource, lifecycleSource, c
 }
 
 function ThemedApp({ locale, root }: { locale: string; root: Root }) {
-  // The app follows the phone's light or dark setting, as it changes.
-  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const theme = useMemo(() => norviTheme(locale, dark ? 'dark' : 'light'), [locale, dark]);
+  const theme = useMemo(() => norviTheme(locale), [locale]);
   useEffect(() => {
     document.documentElement.lang = locale;
     document.title = tr('settings.appTitle');
   }, [locale]);
   return (
     <ThemeProvider theme={theme}>
+      {/* The app keeps its light scheme on a phone set to dark, its browser-drawn parts too. */}
       <CssBaseline enableColorScheme />
       <MessengerProvider messenger={root.messenger}>
         <LifecycleScope source={root.lifecycle}>

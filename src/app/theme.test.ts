@@ -1,4 +1,3 @@
-import { getContrastRatio } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { m3Roles, m3TypeScale, norviTheme } from './theme';
 
@@ -29,15 +28,5 @@ describe('theme', () => {
     expect(theme.palette.m3.errorContainer).toBe(roles.errorContainer);
     expect(theme.typography.labelSmall).toMatchObject(m3TypeScale.labelSmall);
     expect(theme.typography.body2).toMatchObject(m3TypeScale.bodyMedium);
-  });
-
-  it('takes the dark roles for a phone set to dark, with state shades that keep the text readable', () => {
-    const theme = norviTheme('en', 'dark');
-    const roles = m3Roles('dark');
-    expect(theme.palette.mode).toBe('dark');
-    expect(theme.palette.background.default).toBe(roles.surface);
-    expect(theme.palette.text.primary).toBe(roles.onSurface);
-    expect(getContrastRatio(theme.palette.primary.dark, theme.palette.primary.contrastText)).toBeGreaterThanOrEqual(4.5);
-    expect(getContrastRatio(norviTheme('en').palette.primary.dark, norviTheme('en').palette.primary.contrastText)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -1,12 +1,11 @@
-// The Material 3 theme generated from the seed colour, light or dark as the phone is set, mapped
-// onto MUI's palette. MUI lacks
+// The Material 3 light theme generated from the seed colour, mapped onto MUI's palette. MUI lacks
 // some M3 roles (containers, surface containers), so they are kept in `palette.m3`.
 import { enUS as materialEnglish, zhCN as materialChinese } from '@mui/material/locale';
-import { createTheme, decomposeColor, recomposeColor, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import { enUS as pickersEnglish, zhCN as pickersChinese } from '@mui/x-date-pickers/locales';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
-import { type M3Roles, m3DarkScheme, m3Scheme } from './theme_scheme';
+import { type M3Roles, m3Scheme } from './theme_scheme';
 
 export { type M3Roles, seedColor } from './theme_scheme';
 
@@ -72,41 +71,28 @@ declare module '@mui/material/Button' {
   }
 }
 
-export type ColorMode = 'light' | 'dark';
-
 /** The M3 roles of the seed colour's scheme. */
-export function m3Roles(mode: ColorMode = 'light'): M3Roles {
-  return mode === 'dark' ? m3DarkScheme : m3Scheme;
+export function m3Roles(): M3Roles {
+  return m3Scheme;
 }
 
 /** Fully rounded ends, as M3 buttons, chips and segmented buttons have them. */
 const pill = 9999;
 
-/**
- * A colour under its content colour's state layer, as M3 draws a hovered, focused or pressed
- * control: MUI's darker shade for those states would lose the text's contrast in the dark scheme.
- */
-function underStateLayer(color: string, content: string, opacity = 0.12): string {
-  const base = decomposeColor(color).values;
-  const layer = decomposeColor(content).values;
-  const mixed = base.map((v, i) => Math.round(v + ((layer[i] ?? v) - v) * opacity));
-  return recomposeColor({ type: 'rgb', values: [mixed[0] ?? 0, mixed[1] ?? 0, mixed[2] ?? 0] });
-}
-
 /** The least touch area of anything a finger presses. */
 export const minTouchTarget = 48;
 
-/** The theme for a locale ("en" or "zh-Hans-CN"), whose texts MUI's own follow, and a colour scheme. */
-export function norviTheme(locale = 'zh-Hans-CN', mode: ColorMode = 'light'): Theme {
-  const m3 = m3Roles(mode);
+/** The theme for a locale ("en" or "zh-Hans-CN"): MUI's own texts follow it. */
+export function norviTheme(locale = 'zh-Hans-CN'): Theme {
+  const m3 = m3Roles();
   const english = locale === 'en';
   return createTheme(
     {
       palette: {
-        mode,
-        primary: { main: m3.primary, dark: underStateLayer(m3.primary, m3.onPrimary), contrastText: m3.onPrimary },
-        secondary: { main: m3.secondary, dark: underStateLayer(m3.secondary, m3.onSecondary), contrastText: m3.onSecondary },
-        error: { main: m3.error, dark: underStateLayer(m3.error, m3.onError), contrastText: m3.onError },
+        mode: 'light',
+        primary: { main: m3.primary, contrastText: m3.onPrimary },
+        secondary: { main: m3.secondary, contrastText: m3.onSecondary },
+        error: { main: m3.error, contrastText: m3.onError },
         background: { default: m3.surface, paper: m3.surfaceContainerLow },
         text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
         divider: m3.outlineVariant,
@@ -204,8 +190,6 @@ export function norviTheme(locale = 'zh-Hans-CN', mode: ColorMode = 'light'): Th
             },
           },
         },
-        // M3 tells surfaces apart by their container colours, not by MUI's lighter overlay in the dark.
-        MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
         MuiFab: { styleOverrides: { root: { borderRadius: 16 } } },
         MuiChip: { styleOverrides: { root: { borderRadius: 8 } } },
         MuiToggleButtonGroup: { styleOverrides: { root: { borderRadius: pill } } },
@@ -243,7 +227,7 @@ export function norviTheme(locale = 'zh-Hans-CN', mode: ColorMode = 'light'): Th
             slideTransition: { minHeight: 6 * minTouchTarget },
           },
         },
-        // The clock's dial in M3's colour, which also shows in the dark.
+        // The clock's dial in M3's own colour.
         MuiClock: { styleOverrides: { clock: { backgroundColor: m3.surfaceContainerHighest } } },
         MuiPickerDay: { styleOverrides: { root: { width: minTouchTarget, height: minTouchTarget, margin: 0 } } },
         MuiMonthCalendar: { styleOverrides: { button: { height: minTouchTarget } } },

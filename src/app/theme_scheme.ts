@@ -1,5 +1,5 @@
-// The Material 3 light and dark schemes (tonal spot) of the seed colour, written out once: the
-// colour utilities that compute them stay out of the shipped code, and a test recomputes the tables.
+// The Material 3 light scheme (tonal spot) of the seed colour, written out once: the colour
+// utilities that compute it stay out of the shipped code, and a test recomputes the table.
 export const seedColor = 0xff006c67;
 export interface M3Roles {
   primary: string;
@@ -58,34 +58,4 @@ export const m3Scheme: M3Roles = {
   outlineVariant: '#bec9c7',
   inverseSurface: '#2b3231',
   inverseOnSurface: '#ecf2f0',
-};
-/** The same roles for a phone set to its dark colour scheme. */
-export const m3DarkScheme: M3Roles = {
-  primary: '#81d5ce',
-  onPrimary: '#003734',
-  primaryContainer: '#00504c',
-  onPrimaryContainer: '#9df2ea',
-  secondary: '#b0ccc9',
-  onSecondary: '#1c3533',
-  secondaryContainer: '#324b49',
-  onSecondaryContainer: '#cce8e5',
-  tertiary: '#b0c9e7',
-  tertiaryContainer: '#304962',
-  onTertiaryContainer: '#d0e4ff',
-  error: '#ffb4ab',
-  onError: '#690005',
-  errorContainer: '#93000a',
-  onErrorContainer: '#ffdad6',
-  surface: '#0e1514',
-  onSurface: '#dde4e2',
-  onSurfaceVariant: '#bec9c7',
-  surfaceContainerLowest: '#090f0f',
-  surfaceContainerLow: '#161d1c',
-  surfaceContainer: '#1a2120',
-  surfaceContainerHigh: '#252b2a',
-  surfaceContainerHighest: '#2f3635',
-  outline: '#889391',
-  outlineVariant: '#3f4947',
-  inverseSurface: '#dde4e2',
-  inverseOnSurface: '#2b3231',
 };
