@@ -1,13 +1,13 @@
-// A family inbox commit against its floor: encode the same document, seal it with AES-GCM, write
-// the bytes and rename them into place. The inbox holds 200 messages (the bound) with delivery
-// facts and bookkeeping near a full phone's, so normalisation and the copy rotation are measured
-// at their largest. The 50-event page deletes the 25 messages the previous page brought and
-// offers 25 new ones, so every run starts from the same state.
+// A family inbox commit against its floor: encode the same document, seal it with AES-GCM, put it
+// in its base64 envelope, write the bytes and rename them into place. The inbox holds 200
+// messages (the bound) with delivery facts and bookkeeping near a full phone's, so normalisation
+// and the copy rotation are measured at their largest. The 50-event page deletes the 25 messages
+// the previous page brought and offers 25 new ones, so every run starts from the same state.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bench, describe } from 'vitest';
-import { encodeUtf8 } from '../src/base/codecs';
+import { encodeBase64, encodeUtf8 } from '../src/base/codecs';
 import { encodeJson } from '../src/base/json';
 import { MemoryFileSystem } from '../src/platform/node/memory_file_system';
 import { MemorySecureStorage } from '../src/platform/node/memory_secure_storage';
@@ -37,7 +37,11 @@ interface Floor {
   run(): Promise<void>;
 }
 
-/** The same document written plainly: JSON encode, AES-GCM under a ready key, one write and rename. */
+/**
+ * The same document written plainly: JSON encode, AES-GCM under a ready key, the sealed bytes in
+ * base64 inside a JSON envelope (the stored format: no encrypted inbox file can skip that
+ * encoding), one write and rename.
+ */
 async function floorFor(store: FamilyInboxStore, fileSystem: FileSystem): Promise<Floor> {
   const document = JSON.parse(encodeJson(store._snapshot.toJson())) as unknown;
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt']);
@@ -49,7 +53,12 @@ async function floorFor(store: FamilyInboxStore, fileSystem: FileSystem): Promis
       const plaintext = encodeUtf8(JSON.stringify(document)) as Uint8Array<ArrayBuffer>;
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plaintext));
-      await fileSystem.writeFlushed(`${target}.tmp`, sealed);
+      const cut = sealed.length - 16;
+      // Base64 needs no escaping, so the envelope is a template.
+      const envelope = encodeUtf8(
+        `{"envelope_version":"family-inbox-encrypted.v1","nonce":"${encodeBase64(iv)}","ciphertext":"${encodeBase64(sealed.subarray(0, cut))}","mac":"${encodeBase64(sealed.subarray(cut))}"}`,
+      );
+      await fileSystem.writeFlushed(`${target}.tmp`, envelope);
       await fileSystem.rename(`${target}.tmp`, target);
     },
   };

@@ -8,6 +8,7 @@ import {
   decodeUtf8,
   encodeBase64,
   encodeBase64Bytes,
+  encodeBase64Into,
   encodeBase64BytesPortable,
   encodeBase64Portable,
   utf8Length,
@@ -81,6 +82,10 @@ describe('Instant', () => {
     ['9999-12-31T23:59:59.999999Z', '9999-12-31T23:59:59.999999Z'],
     ['1600-01-01T00:00:00.000001Z', '1600-01-01T00:00:00.000001Z'],
     ['+012345-06-07T08:09:10Z', '+012345-06-07T08:09:10.000Z'],
+    ['9999-12-31T23:59:59.999Z', '9999-12-31T23:59:59.999Z'],
+    ['0000-01-01T00:00:00Z', '0000-01-01T00:00:00.000Z'],
+    ['1969-07-20T20:17:40.5Z', '1969-07-20T20:17:40.500Z'],
+    ['-000001-12-31T23:59:59.999Z', '-000001-12-31T23:59:59.999Z'],
     ['2024-05-01', null],
   ])('reads %s', (text, utc) => {
     const t = Instant.parse(text);
@@ -95,6 +100,17 @@ describe('Instant', () => {
       expect(() => Instant.parse(text)).toThrow(FormatError);
     },
   );
+
+  it('writes UTC times of the years 0 to 9999 as the platform does', () => {
+    const first = Date.parse('0000-01-01T00:00:00.000Z');
+    const last = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+    const edges = [first, last, 0, -1, 951_782_400_000, 4_107_542_399_999, -2_203_891_200_001];
+    const spread = Array.from({ length: 2000 }, (_, i) => Math.floor(first + ((last - first) * ((i * 7919) % 2000)) / 2000));
+    for (const millis of [...edges, ...spread]) {
+      expect(Instant.fromEpochMillis(millis).toIsoString()).toBe(new Date(millis).toISOString());
+    }
+    expect(Instant.fromEpochMicros(-1).toIsoString()).toBe('1969-12-31T23:59:59.999999Z');
+  });
 
   it('keeps microseconds and local times round-trip without a zone', () => {
     const local = Instant.parse('2024-05-01T08:15:30.000001');
@@ -155,6 +171,9 @@ describe('codecs', () => {
       const text = encodeBase64(bytes);
       expect(text).toBe(encodeBase64Portable(bytes));
       expect(bytesEqual(encodeBase64Bytes(bytes), encodeBase64BytesPortable(bytes))).toBe(true);
+      const into = new Uint8Array(text.length + 3).fill(0x7e);
+      encodeBase64Into(bytes, into, 2);
+      expect(decodeLatin1(into)).toBe(`~~${text}~`);
       const decoded = decodeBase64(text);
       expect(bytesEqual(decoded, decodeBase64Portable(text))).toBe(true);
       expect(bytesEqual(decoded, bytes)).toBe(true);

@@ -144,6 +144,15 @@ export function encodeBase64Bytes(bytes: Uint8Array): Uint8Array {
   return utf8Encoder.encode(encodeBase64(bytes));
 }
 
+/**
+ * Writes the base64 of `bytes` as US-ASCII into `out` at `offset`, which must have room for
+ * `ceil(length / 3) * 4` bytes; saves building the bytes apart and copying them.
+ */
+export function encodeBase64Into(bytes: Uint8Array, out: Uint8Array, offset: number): void {
+  if (nativeToBase64 === undefined && nodeBuffer === undefined) out.set(encodeBase64BytesPortable(bytes), offset);
+  else utf8Encoder.encodeInto(encodeBase64(bytes), out.subarray(offset));
+}
+
 /** Standard alphabet, padded, canonical (unused bits zero); anything else is a FormatError. */
 export function decodeBase64(text: string): Uint8Array {
   if (nativeFromBase64 === undefined && nodeBuffer === undefined) return decodeBase64Portable(text);

@@ -204,6 +204,8 @@ export class Instant {
    * "Z" for UTC (local times carry no zone).
    */
   toIsoString(): string {
+    // Stores write thousands of these per commit: years 0 to 9999 in UTC take integer arithmetic.
+    if (this.isUtc && this._millis >= firstMillisOfYear0 && this._millis < firstMillisOfYear10000) return utcIsoText(this._millis, this._micros);
     const f = this.fields();
     const y = f.year;
     const year = y >= 0 && y <= 9999 ? pad(y, 4) : `${y < 0 ? '-' : '+'}${pad(Math.abs(y), 6)}`;
@@ -234,6 +236,35 @@ export interface InstantFields {
   microsecond: number;
   /** 1 = Monday ... 7 = Sunday. */
   weekday: number;
+}
+
+const firstMillisOfYear0 = -62_167_219_200_000;
+const firstMillisOfYear10000 = 253_402_300_800_000;
+
+const twoDigits = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, '0'));
+
+/** The ISO text of a UTC time of years 0 to 9999 (days to a civil date after H. Hinnant). */
+function utcIsoText(millis: number, micros: number): string {
+  const days = Math.floor(millis / 86_400_000);
+  let rest = millis - days * 86_400_000;
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const shiftedMonth = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * shiftedMonth + 2) / 5) + 1;
+  const month = shiftedMonth < 10 ? shiftedMonth + 3 : shiftedMonth - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  const hour = Math.floor(rest / 3_600_000);
+  rest -= hour * 3_600_000;
+  const minute = Math.floor(rest / 60_000);
+  rest -= minute * 60_000;
+  const second = Math.floor(rest / 1000);
+  const millisecond = rest - second * 1000;
+  const two = (n: number) => twoDigits[n] ?? '';
+  const frac = pad(millisecond, 3) + (micros === 0 ? '' : pad(micros, 3));
+  return `${pad(year, 4)}-${two(month)}-${two(day)}T${two(hour)}:${two(minute)}:${two(second)}.${frac}Z`;
 }
 
 function pad(n: number, width: number): string {

@@ -236,6 +236,11 @@ export function encodeJson(value: JsonInput): string {
 const notPlain = Symbol('notPlain');
 const arrayIndexKey = /^(?:0|[1-9][0-9]*)$/;
 
+function startsWithDigit(key: string): boolean {
+  const first = key.charCodeAt(0);
+  return first >= 48 && first <= 57;
+}
+
 /**
  * The value as plain data that JSON.stringify writes exactly as `write` would, or `notPlain`:
  * bigints and JsonDoubles have no native form, and a Map key that looks like an array index would
@@ -259,13 +264,16 @@ function toPlain(value: JsonInput, depth: number): unknown {
     }
     return out;
   }
-  const out = Object.create(null) as Record<string, unknown>;
-  const entries: Iterable<readonly [string, JsonInput | undefined]> =
-    value instanceof Map ? (value as ReadonlyMap<string, JsonInput>).entries() : Object.entries(value);
+  // An ordinary object stays in V8's fast mode, which the native writer walks several times faster
+  // than a prototype-less one; the one key it cannot hold as data takes the general path.
+  const out: Record<string, unknown> = {};
   const fromMap = value instanceof Map;
+  const entries: Iterable<readonly [string, JsonInput | undefined]> = fromMap
+    ? (value as ReadonlyMap<string, JsonInput>).entries()
+    : Object.entries(value);
   for (const [key, item] of entries) {
     if (item === undefined) continue;
-    if (fromMap && arrayIndexKey.test(key)) return notPlain;
+    if (key === '__proto__' || (fromMap && startsWithDigit(key) && arrayIndexKey.test(key))) return notPlain;
     const plain = toPlain(item, depth + 1);
     if (plain === notPlain) return notPlain;
     out[key] = plain;

@@ -50,7 +50,7 @@ async function storeRegistration(): Promise<string> {
 }
 
 describe('restore', () => {
-  it('reads in order and shows the owner screens before refreshing the home', async () => {
+  it('reads the stores and records, then the pending operations, and shows the owner screens before refreshing the home', async () => {
     await signIn();
     const c = h.controller;
     const refreshHome = vi.spyOn(c, 'refreshHome').mockImplementation(() => {
@@ -60,14 +60,24 @@ describe('restore', () => {
     const poll = vi.spyOn(c, '_startInboxSyncTimer').mockImplementation(() => h.log.add('poll'));
     expect(c.restoring).toBe(true);
     await h.restore();
-    const order = [
+    // The stores and the stored records have no order among themselves; all of them come after the
+    // look for an unfinished sign-out and before the pending operations, which are read one by one.
+    const signOutLook = h.log.indexOf('storage.read owner_sign_out_pending');
+    const firstPending = h.log.indexOf('storage.read owner_pending_device_claim');
+    const independent = [
       'storage.read owner_app_device_label',
       'inbox.load',
       'vault.load',
       'outbox.load',
-      'storage.read owner_auth_state_v2',
       'storage.read owner_restricted_registration_dispatch_v1',
       'storage.read owner_pending_registration_v1',
+    ];
+    for (const read of independent) {
+      const at = h.log.indexOf(read);
+      expect([read, at > signOutLook, at < firstPending]).toEqual([read, true, true]);
+    }
+    expect(h.log.indexOf('storage.read owner_auth_state_v2', signOutLook)).toBeLessThan(firstPending);
+    const order = [
       'storage.read owner_pending_device_claim',
       'storage.read owner_pending_device_display_name_update',
       'storage.read owner_pending_device_timezone_update',
@@ -89,6 +99,38 @@ describe('restore', () => {
     expect(c.notice).toBeNull();
   });
 
+  it('loads the three stores at once, discards leftover recordings only once the outbox is loaded, and ends after all', async () => {
+    await h.queueUnsent(0, 1);
+    h.restart();
+    const inbox = h.inboxGate.holdNext('load');
+    const outbox = h.outboxGate.holdNext('load');
+    const restored = h.controller.restore();
+    await Promise.all([inbox.reached, outbox.reached]);
+    await settle();
+    // With the inbox and the outbox still loading, the vault and the stored records are read.
+    for (const read of ['vault.load', 'storage.read owner_app_device_label', 'storage.read owner_pending_registration_v1']) {
+      expect(h.log.matching(read)).toHaveLength(1);
+    }
+    inbox.release();
+    await settle();
+    expect(h.log.matching('recorder.discardLeftovers')).toEqual([]);
+    expect([h.controller.restoring, h.log.matching('notify').length]).toEqual([true, 0]);
+    outbox.release();
+    await restored;
+    expect(h.log.indexOf('recorder.discardLeftovers')).toBeGreaterThan(h.log.indexOf('outbox.load'));
+    expect(h.controller.restoring).toBe(false);
+    expect(h.controller.privateStateLocked).toBe(true);
+  });
+
+  it('when several reads fail at once, the first in the old order decides', async () => {
+    h.vaultGate.failNext('load', new Error('disk gone'));
+    await h.memoryStorage.write('owner_auth_state_v2', '{"format_version":2,"state":"stable"}');
+    await h.restore();
+    expect(h.controller.notice).toBe(h.controller._message(new Error('disk gone')));
+    expect(h.controller.privateStateLocked).toBe(false);
+    expect(h.controller.restoring).toBe(false);
+  });
+
   it('waits for the local stores while another tab owns them, says so, and lets them go at dispose', async () => {
     const otherTab = await h.storeOwnership.acquire();
     const restored = h.controller.restore();
@@ -99,12 +141,15 @@ describe('restore', () => {
     otherTab.release();
     await restored;
     expect(h.controller.waitingForStoreLease).toBe(false);
-    // The session store's one-time probe for leftover legacy keys may come first, and the look
-    // for a sign-out the app did not live to finish does.
-    const probes = ['storage.read owner_auth_state_v2', 'storage.read owner_sign_out_pending'];
+    // The session store's one-time probe for leftover legacy keys may come first; the look for a
+    // sign-out the app did not live to finish comes before any store or record is read.
     const reads = h.log.entries.filter((e) => e !== 'notify');
-    expect(reads.filter((e) => !probes.includes(e))[0]).toBe('storage.read owner_app_device_label');
     expect(reads[0]).toMatch(/^storage\.read /);
+    const signOutLook = reads.indexOf('storage.read owner_sign_out_pending');
+    const probe = /^storage\.read owner_(auth_state_v2|access_token|access_expiry|refresh_token|refresh_expiry)$/;
+    expect(reads.slice(0, signOutLook).every((e) => probe.test(e))).toBe(true);
+    expect(reads.indexOf('storage.read owner_app_device_label')).toBeGreaterThan(signOutLook);
+    expect(reads.indexOf('inbox.load')).toBeGreaterThan(signOutLook);
     expect(h.storagePersistence.requests).toBe(1);
     h.controller.dispose();
     const next = await h.storeOwnership.acquire();

@@ -100,6 +100,31 @@ function currentSession(c: AppControllerCore): AppSession | null {
   return c.session;
 }
 
+type Outcome<T> = { readonly value: T } | { readonly error: unknown };
+
+/** A read started now whose failure is taken up later, when its turn comes. */
+function outcomeOf<T>(read: Promise<T>): Promise<Outcome<T>> {
+  return read.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+async function valueOf<T>(outcome: Promise<Outcome<T>>): Promise<T> {
+  const settled = await outcome;
+  if ('error' in settled) throw settled.error;
+  return settled.value;
+}
+
+/** Waits for all of them; the values, or the failure of the first that failed. */
+async function allInOrder<T extends readonly unknown[]>(reads: { readonly [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const outcomes = await Promise.all(reads.map((read) => outcomeOf(read)));
+  return outcomes.map((outcome) => {
+    if ('error' in outcome) throw outcome.error;
+    return outcome.value;
+  }) as unknown as T;
+}
+
 async function restoreSteps(c: AppControllerCore): Promise<void> {
   // Another tab of the app may own the stores; this one says so and waits until it lets go.
   const lease = await c._claimLocalStores(() => {
@@ -118,18 +143,27 @@ async function restoreSteps(c: AppControllerCore): Promise<void> {
   c._storeLease = lease;
   await c._finishUnfinishedSignOut();
   const store = c._sessionStore;
-  c.appDeviceLabel = await store.appDeviceLabel();
-  await c._inboxStore.load();
-  await c._mediaVault.load();
-  await c._familyVoiceOutbox.load();
+  // The stores and the stored records do not depend on one another, so they are read at once;
+  // what fails first in this order decides, as when they were read one by one.
+  const reads = [
+    store.appDeviceLabel(),
+    c._inboxStore.load(),
+    c._mediaVault.load(),
+    c._familyVoiceOutbox.load(),
+    store.readSession(),
+  ] as const;
+  const markerRead = outcomeOf(store.readRestrictedOwnerRegistrationDispatch());
+  const intentRead = outcomeOf(store.readPendingOwnerRegistration());
+  const [label, , , , storedSession] = await allInOrder(reads);
+  c.appDeviceLabel = label;
   await discardLeftoverRecordings(c);
   c.familyMessages = c._inboxStore.messages;
   c.contactDirectory = c._inboxStore.cachedContactDirectory ?? null;
-  c.session = (await store.readSession()) ?? null;
+  c.session = storedSession ?? null;
 
   let markerUnreadable = false;
   try {
-    c.restrictedOwnerRegistrationDispatch = (await store.readRestrictedOwnerRegistrationDispatch()) ?? null;
+    c.restrictedOwnerRegistrationDispatch = (await valueOf(markerRead)) ?? null;
     c.restrictedDispatchUnreadable = false;
   } catch {
     c.restrictedOwnerRegistrationDispatch = null;
@@ -139,7 +173,7 @@ async function restoreSteps(c: AppControllerCore): Promise<void> {
   }
 
   try {
-    c.pendingOwnerRegistration = (await store.readPendingOwnerRegistration()) ?? null;
+    c.pendingOwnerRegistration = (await valueOf(intentRead)) ?? null;
     c.pendingRegistrationUnreadable = false;
   } catch (error) {
     if (!(error instanceof PendingOwnerRegistrationUnreadable)) throw error;

@@ -23,6 +23,12 @@ export function storedObject(entries: readonly (readonly [string, JsonValue | un
 
 /** A map whose contents cannot change after it is built. */
 export function frozenMap<K, V>(entries: Iterable<readonly [K, V]>): ReadonlyMap<K, V> {
+  // Most messages have no delivery statuses, and one empty map serves them all.
+  if (Array.isArray(entries) && entries.length === 0) return emptyFrozenMap as ReadonlyMap<K, V>;
+  return sealedMap(entries);
+}
+
+function sealedMap<K, V>(entries: Iterable<readonly [K, V]>): ReadonlyMap<K, V> {
   const map = new Map<K, V>(entries);
   const refuse = (): never => {
     throw new TypeError('Cannot modify an unmodifiable map');
@@ -34,6 +40,8 @@ export function frozenMap<K, V>(entries: Iterable<readonly [K, V]>): ReadonlyMap
   });
   return Object.freeze(map);
 }
+
+const emptyFrozenMap: ReadonlyMap<unknown, unknown> = sealedMap([]);
 
 export class FamilyDeliveryStatus {
   constructor(

@@ -2,7 +2,7 @@
 // AES-256-GCM under a key kept in secure storage, and the inbox and the outbox keep a revision floor
 // there that refuses a copy rolled back to an older one. Every call reads the key (and the floor)
 // from secure storage, so a cleared store can never decrypt its old files.
-import { concatBytes, decodeBase64, decodeUtf8, encodeBase64, encodeBase64Bytes, encodeUtf8 } from '../base/codecs';
+import { decodeBase64, decodeUtf8, encodeBase64, encodeBase64Into, encodeUtf8 } from '../base/codecs';
 import { ArgumentError, FormatError } from '../base/errors';
 import { isJsonObject, parseJson, type JsonObject } from '../base/json';
 import { type FileSystem, FileSystemError, type SecureStorage } from '../platform/ports';
@@ -136,7 +136,14 @@ class StoreCipher {
     const cut = sealed.length - tagLength;
     const head = `{"envelope_version":${JSON.stringify(this.profile.envelopeVersion)},"nonce":"${encodeBase64(nonce)}","ciphertext":"`;
     const tail = `","mac":"${encodeBase64(sealed.subarray(cut))}"}`;
-    return concatBytes([encodeUtf8(head), encodeBase64Bytes(sealed.subarray(0, cut)), encodeUtf8(tail)]);
+    const headBytes = encodeUtf8(head);
+    const tailBytes = encodeUtf8(tail);
+    const bodyLength = base64Length(cut);
+    const out = new Uint8Array(headBytes.length + bodyLength + tailBytes.length);
+    out.set(headBytes, 0);
+    encodeBase64Into(sealed.subarray(0, cut), out, headBytes.length);
+    out.set(tailBytes, headBytes.length + bodyLength);
+    return out;
   }
 
   async decrypt(text: string): Promise<string> {

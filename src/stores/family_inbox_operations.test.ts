@@ -484,6 +484,15 @@ describe('commitSyncPage', () => {
     expect(store._snapshot.acknowledgedFacts).toEqual(['d-in-1:received_by_endpoint']);
   });
 
+  it("forgets only the deleted delivery's acknowledgements, and keeps the one of an offer later in the page", async () => {
+    const store = await boundStore();
+    await store.commitSyncPage(page(offers(1, 3)));
+    const reoffer = offerEvent(6, { id: 'in-9', at: 9 }, 'd-in-2');
+    await store.commitSyncPage(page([deletedEvent(4, 'in-2'), offerEvent(5, { id: 'in-8', at: 8 }, 'd-in-8'), reoffer, deletedEvent(7, 'in-3')]));
+    expect(store.pendingAcks.map((a) => a.deliveryId)).toEqual(['d-in-1', 'd-in-8', 'd-in-2']);
+    expect(ids(store)).toEqual(['in-1', 'in-8', 'in-9']);
+  });
+
   it('trims to 200 messages sparing pending texts; a committed voice spares nothing', async () => {
     const device = new InboxDevice();
     const store = await boundStore(device);

@@ -333,6 +333,8 @@ class PageWork {
   readonly orphans: Map<string, FamilyDeliveryUpdate>;
   readonly sibling: Set<string>;
   readonly removed: FamilyMessage[] = [];
+  /** Keys of the working acknowledgements by delivery id, made at the first deletion. */
+  private _ackKeys: Map<string, Set<string>> | undefined;
 
   constructor(
     readonly before: _InboxSnapshot,
@@ -376,7 +378,7 @@ class PageWork {
     if (!this.messages.has(message.messageId)) this.messages.set(message.messageId, message);
     const key = `${deliveryId}:received_by_endpoint`;
     if (!this.before.isAckSettled(deliveryId, 'received_by_endpoint') && !this.acks.has(key)) {
-      this.acks.set(key, newAck(deliveryId, 'received_by_endpoint', this.now));
+      this._setAck(key, newAck(deliveryId, 'received_by_endpoint', this.now));
     }
   }
 
@@ -423,16 +425,40 @@ class PageWork {
     if (!this.messages.has(copy.messageId)) this.messages.set(copy.messageId, copy);
   }
 
+  private _setAck(key: string, ack: PendingDeliveryAck): void {
+    this.acks.set(key, ack);
+    if (this._ackKeys !== undefined) keysOf(this._ackKeys, ack.deliveryId).add(key);
+  }
+
+  private _deleteAcksOf(deliveryId: string): void {
+    if (this._ackKeys === undefined) {
+      const index = new Map<string, Set<string>>();
+      for (const [key, ack] of this.acks) keysOf(index, ack.deliveryId).add(key);
+      this._ackKeys = index;
+    }
+    for (const key of this._ackKeys.get(deliveryId) ?? []) this.acks.delete(key);
+    this._ackKeys.delete(deliveryId);
+  }
+
   private _deleted(messageId: string): void {
     const message = this.messages.get(messageId);
     if (message !== undefined) {
       this.messages.delete(messageId);
       this.removed.push(message);
-      for (const [key, ack] of this.acks) if (ack.deliveryId === message.deliveryId) this.acks.delete(key);
+      if (message.deliveryId !== undefined) this._deleteAcksOf(message.deliveryId);
     }
     for (const [key, orphan] of this.orphans) if (orphan.messageId === messageId) this.orphans.delete(key);
     for (const kind of siblingSeenKinds) this.sibling.delete(`${messageId}:${kind}`);
   }
+}
+
+function keysOf(index: Map<string, Set<string>>, deliveryId: string): Set<string> {
+  let keys = index.get(deliveryId);
+  if (keys === undefined) {
+    keys = new Set();
+    index.set(deliveryId, keys);
+  }
+  return keys;
 }
 
 /**

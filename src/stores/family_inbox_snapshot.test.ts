@@ -242,6 +242,37 @@ describe('_normalizeSettledAckFacts', () => {
     expect(_normalizeSettledAckFacts(snapshot).siblingSeenFacts).toEqual(['m1:played', 'm1:skipped', 'a:b:replied']);
   });
 
+  it('settles and answers alike for fingerprints read from disk whose facts this process never derived', async () => {
+    // Fresh delivery ids: nothing here has derived their fingerprints yet.
+    const stranger = (kind: string) => uuidV5(uuidNamespaces.url, `norvi-family-ack:d-s1:${kind}`);
+    const settledFromDisk = [await stranger('played'), await uuidV5(uuidNamespaces.url, 'norvi-family-ack:d-s-gone:played')];
+    const terminalFromDisk = _TerminalizedAckFact.of(await stranger('replied'), 'replied', 'NOT_ALLOWED');
+    const read = _normalizeSettledAckFacts(
+      _InboxSnapshot.empty.copyWith({
+        messages: [incoming('s1'), incoming('s2')],
+        settledAckFacts: settledFromDisk,
+        terminalizedAckFacts: [terminalFromDisk],
+        pendingAcks: [ack('d-s1', 'played'), ack('d-s2', 'played')],
+      }),
+    );
+    expect(read.settledAckFacts).toEqual([settledFromDisk[0], terminalFromDisk.factFingerprint]);
+    expect(read.pendingAcks.map((a) => a.deliveryId)).toEqual(['d-s2']);
+    expect([read.isAckSettled('d-s1', 'played'), read.isAckSettled('d-s1', 'replied'), read.isAckSettled('d-s2', 'played')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    // Once derived, the same answers come from the known facts; normalising again changes nothing.
+    expect(fp('d-s2', 'displayed')).toBe(await uuidV5(uuidNamespaces.url, 'norvi-family-ack:d-s2:displayed'));
+    const again = _normalizeSettledAckFacts(read.copyWith({ messages: [incoming('s1'), incoming('s3')] }));
+    expect(again.settledAckFacts).toEqual(read.settledAckFacts);
+    expect(_normalizeSettledAckFacts(again.copyWith({ revision: 9 })).settledAckFacts).toBe(again.settledAckFacts);
+    expect(again.isAckSettled('d-s3', 'played')).toBe(false);
+    const dropped = _normalizeSettledAckFacts(again.copyWith({ messages: [incoming('s3')] }));
+    expect(dropped.settledAckFacts).toEqual([]);
+    expect(dropped.isAckSettled('d-s1', 'replied')).toBe(true);
+  });
+
   it('answers the predicates from the normalised lists', () => {
     const snapshot = _normalizeSettledAckFacts(
       _InboxSnapshot.empty.copyWith({

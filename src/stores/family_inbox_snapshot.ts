@@ -1,6 +1,6 @@
 // The family inbox document: one immutable snapshot that is written whole, its bounds, and the
 // normalisation that keeps the acknowledgement bookkeeping limited to the retained messages.
-import { concatBytes, decodeUtf8, encodeUtf8 } from '../base/codecs';
+import { encodeUtf8 } from '../base/codecs';
 import { FormatError, StateError } from '../base/errors';
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../base/json';
 import { uuidNamespaces } from '../base/ids';
@@ -78,6 +78,61 @@ function remember<V>(cache: Map<string, V>, key: string, value: V): V {
 // One cache per event kind, keyed by the delivery id: a lookup then needs no new text.
 const fingerprintCaches = new Map<string, Map<string, string>>();
 
+/** The fact a derived fingerprint stands for. */
+interface FingerprintOrigin {
+  readonly deliveryId: string;
+  /** "delivery id:event kind". */
+  readonly fact: string;
+  readonly settledKind: boolean;
+}
+
+// Every fingerprint derived here, by fingerprint: a stored one whose origin is known can be
+// checked against the retained deliveries without deriving theirs. An unknown one (read from
+// disk, or forgotten) takes the full derivation.
+const fingerprintOrigins = new Map<string, FingerprintOrigin>();
+const originLimit = cacheLimit * settledAckKinds.length;
+const settledKindSet: ReadonlySet<string> = new Set(settledAckKinds);
+
+function rememberOrigin(fingerprint: string, deliveryId: string, eventKind: string): void {
+  if (fingerprintOrigins.has(fingerprint)) return;
+  if (fingerprintOrigins.size >= originLimit) {
+    const oldest = fingerprintOrigins.keys().next();
+    if (oldest.done !== true) fingerprintOrigins.delete(oldest.value);
+  }
+  fingerprintOrigins.set(fingerprint, {
+    deliveryId,
+    fact: `${deliveryId}:${eventKind}`,
+    settledKind: settledKindSet.has(eventKind),
+  });
+}
+
+interface OriginFacts {
+  /** "delivery id:kind" of each fingerprint whose origin is known. */
+  readonly facts: ReadonlySet<string>;
+  /** Some fingerprint has no known origin. */
+  readonly unknown: boolean;
+}
+
+// Fingerprint lists are frozen and pass unchanged from snapshot to snapshot.
+const originFactsByList = new WeakMap<readonly unknown[], OriginFacts>();
+
+function originFactsOf<T>(list: readonly T[], fingerprintOf: (item: T) => string): OriginFacts {
+  const known = originFactsByList.get(list);
+  if (known !== undefined) return known;
+  const facts = new Set<string>();
+  let unknown = false;
+  for (const item of list) {
+    const origin = fingerprintOrigins.get(fingerprintOf(item));
+    if (origin === undefined) unknown = true;
+    else facts.add(origin.fact);
+  }
+  const result = { facts, unknown };
+  if (Object.isFrozen(list)) originFactsByList.set(list, result);
+  return result;
+}
+
+const itself = (fingerprint: string) => fingerprint;
+
 /** The UUID v5 (URL namespace) of "norvi-family-ack:" + delivery id + ":" + event kind. */
 export function _ackFactFingerprint(deliveryId: string, eventKind: string): string {
   let cache = fingerprintCaches.get(eventKind);
@@ -85,10 +140,11 @@ export function _ackFactFingerprint(deliveryId: string, eventKind: string): stri
     cache = new Map();
     if (fingerprintCaches.size < 64) fingerprintCaches.set(eventKind, cache);
   }
-  return (
-    cache.get(deliveryId) ??
-    remember(cache, deliveryId, uuidV5Sync(uuidNamespaces.url, `norvi-family-ack:${deliveryId}:${eventKind}`))
-  );
+  const known = cache.get(deliveryId);
+  if (known !== undefined) return known;
+  const fingerprint = uuidV5Sync(uuidNamespaces.url, `norvi-family-ack:${deliveryId}:${eventKind}`);
+  rememberOrigin(fingerprint, deliveryId, eventKind);
+  return remember(cache, deliveryId, fingerprint);
 }
 
 const acknowledgedFactCache = new Map<string, string | null>();
@@ -116,14 +172,14 @@ export function _storedAcknowledgedFactFingerprint(fact: string): string | undef
 const retainedByDelivery = new Map<string, readonly string[]>();
 
 function retainedFingerprints(deliveryId: string): readonly string[] {
-  return (
-    retainedByDelivery.get(deliveryId) ??
-    remember(
-      retainedByDelivery,
-      deliveryId,
-      settledAckKinds.map((kind) => _ackFactFingerprint(deliveryId, kind)),
-    )
-  );
+  const known = retainedByDelivery.get(deliveryId);
+  if (known !== undefined) return known;
+  const fingerprints = settledAckKinds.map((kind) => {
+    const fingerprint = _ackFactFingerprint(deliveryId, kind);
+    rememberOrigin(fingerprint, deliveryId, kind);
+    return fingerprint;
+  });
+  return remember(retainedByDelivery, deliveryId, fingerprints);
 }
 
 /** The fingerprint itself when it has the canonical UUID v5 form, else a format error with `message`. */
@@ -187,15 +243,38 @@ export interface InboxSnapshotFields {
   siblingSeenFacts: readonly string[];
 }
 
-/** Lookup sets of a snapshot, built on first use; the snapshot never changes. */
-interface SnapshotIndex {
-  acknowledged: ReadonlySet<string>;
-  settled: ReadonlySet<string>;
-  terminalized: ReadonlySet<string>;
-  sibling: ReadonlySet<string>;
-  pendingAcks: ReadonlySet<string>;
-  /** The first incoming message of each delivery id. */
-  incomingByDelivery: ReadonlyMap<string, FamilyMessage>;
+// Lookup sets, built on first use and kept with the frozen list they index: a list passes
+// unchanged through many snapshots, and a predicate needs only the lists it reads.
+const setsByList = new WeakMap<readonly unknown[], ReadonlySet<string>>();
+
+function setOf<T>(list: readonly T[], keyOf: (item: T) => string): ReadonlySet<string> {
+  let set = setsByList.get(list);
+  if (set === undefined) {
+    set = new Set(list.map(keyOf));
+    if (Object.isFrozen(list)) setsByList.set(list, set);
+  }
+  return set;
+}
+
+const fingerprintOf = (fact: _TerminalizedAckFact) => fact.factFingerprint;
+const ackFact = (ack: PendingDeliveryAck) => `${ack.deliveryId}:${ack.eventKind}`;
+
+const incomingByList = new WeakMap<readonly FamilyMessage[], ReadonlyMap<string, FamilyMessage>>();
+
+/** The first incoming message of each delivery id. */
+function incomingByDelivery(messages: readonly FamilyMessage[]): ReadonlyMap<string, FamilyMessage> {
+  let map = incomingByList.get(messages);
+  if (map === undefined) {
+    const byDelivery = new Map<string, FamilyMessage>();
+    for (const message of messages) {
+      if (message.incoming && message.deliveryId !== undefined && !byDelivery.has(message.deliveryId)) {
+        byDelivery.set(message.deliveryId, message);
+      }
+    }
+    map = byDelivery;
+    if (Object.isFrozen(messages)) incomingByList.set(messages, map);
+  }
+  return map;
 }
 
 function freeze<T>(items: readonly T[]): readonly T[] {
@@ -216,7 +295,6 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
   readonly settledAckFacts: readonly string[];
   readonly orphanDeliveryUpdates: readonly FamilyDeliveryUpdate[];
   readonly siblingSeenFacts: readonly string[];
-  private _index: SnapshotIndex | undefined;
 
   constructor(fields: InboxSnapshotFields) {
     this.revision = fields.revision;
@@ -342,33 +420,26 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
    * them are carried from one snapshot to the next, so each one's text is made once.
    */
   toJsonText(): string {
-    return decodeUtf8(this.toJsonBytes());
-  }
-
-  /** The UTF-8 bytes of `toJsonText()`, assembled from each message's bytes. */
-  toJsonBytes(): Uint8Array {
-    const parts: Uint8Array[] = [];
-    let text = '{';
+    const parts: string[] = ['{'];
     let first = true;
     for (const [key, value] of this._members()) {
-      const separator = first ? '' : ',';
-      if (key === 'messages') {
-        parts.push(encodeUtf8(`${text}${separator}"messages":[`));
-        this.messages.forEach((message, i) => {
-          if (i > 0) parts.push(comma);
-          parts.push(messageBytes(message));
-        });
-        text = ']';
-      } else {
+      let encoded: string | undefined;
+      if (key === 'messages') encoded = `[${this.messages.map(recordJson).join(',')}]`;
+      else {
         const list = this._list(key);
-        const encoded = list !== undefined ? listJson(list, value) : encodeMember(value());
-        if (encoded === undefined) continue;
-        text += `${separator}${JSON.stringify(key)}:${encoded}`;
+        encoded = list !== undefined ? listJson(list, value) : encodeMember(value());
       }
+      if (encoded === undefined) continue;
+      parts.push(first ? '' : ',', JSON.stringify(key), ':', encoded);
       first = false;
     }
-    parts.push(encodeUtf8(`${text}}`));
-    return concatBytes(parts);
+    parts.push('}');
+    return parts.join('');
+  }
+
+  /** The UTF-8 bytes of `toJsonText()`: one text of cached pieces, encoded once. */
+  toJsonBytes(): Uint8Array {
+    return encodeUtf8(this.toJsonText());
   }
 
   /** The frozen list behind a list member, whose encoding can be kept with it. */
@@ -397,55 +468,40 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
 
   // ------------------------------------------------------------ predicates
 
-  private get _lookup(): SnapshotIndex {
-    if (this._index === undefined) {
-      const incomingByDelivery = new Map<string, FamilyMessage>();
-      for (const message of this.messages) {
-        if (message.incoming && message.deliveryId !== undefined && !incomingByDelivery.has(message.deliveryId)) {
-          incomingByDelivery.set(message.deliveryId, message);
-        }
-      }
-      this._index = {
-        acknowledged: new Set(this.acknowledgedFacts),
-        settled: new Set(this.settledAckFacts),
-        terminalized: new Set(this.terminalizedAckFacts.map((f) => f.factFingerprint)),
-        sibling: new Set(this.siblingSeenFacts),
-        pendingAcks: new Set(this.pendingAcks.map((a) => `${a.deliveryId}:${a.eventKind}`)),
-        incomingByDelivery,
-      };
-    }
-    return this._index;
-  }
-
   /** Accepted (acknowledged or settled) or refused for good: never to be sent again. */
   isAckSettled(deliveryId: string, eventKind: string): boolean {
-    const index = this._lookup;
-    if (index.acknowledged.has(`${deliveryId}:${eventKind}`)) return true;
+    const fact = `${deliveryId}:${eventKind}`;
+    if (setOf(this.acknowledgedFacts, itself).has(fact)) return true;
+    const settled = originFactsOf(this.settledAckFacts, itself);
+    const terminalized = originFactsOf(this.terminalizedAckFacts, fingerprintOf);
+    if (settled.facts.has(fact) || terminalized.facts.has(fact)) return true;
+    // Every stored fingerprint's fact is known, and this one is none of them: no need to derive it.
+    if (!settled.unknown && !terminalized.unknown) return false;
     const fingerprint = _ackFactFingerprint(deliveryId, eventKind);
-    return index.settled.has(fingerprint) || index.terminalized.has(fingerprint);
+    return setOf(this.settledAckFacts, itself).has(fingerprint) || this.isTerminalized(deliveryId, eventKind);
   }
 
   isTerminalized(deliveryId: string, eventKind: string): boolean {
-    return this._lookup.terminalized.has(_ackFactFingerprint(deliveryId, eventKind));
+    return setOf(this.terminalizedAckFacts, fingerprintOf).has(_ackFactFingerprint(deliveryId, eventKind));
   }
 
   isAckPending(deliveryId: string, eventKind: string): boolean {
-    return this._lookup.pendingAcks.has(`${deliveryId}:${eventKind}`);
+    return setOf(this.pendingAcks, ackFact).has(`${deliveryId}:${eventKind}`);
   }
 
   /** Some incoming message has this delivery id. */
   hasRetainedDelivery(deliveryId: string): boolean {
-    return this._lookup.incomingByDelivery.has(deliveryId);
+    return incomingByDelivery(this.messages).has(deliveryId);
   }
 
   /** Another installation of this member did `eventKind` to the first incoming message of the delivery. */
   siblingDid(deliveryId: string, eventKind: string): boolean {
-    const message = this._lookup.incomingByDelivery.get(deliveryId);
-    return message !== undefined && this._lookup.sibling.has(`${message.messageId}:${eventKind}`);
+    const message = incomingByDelivery(this.messages).get(deliveryId);
+    return message !== undefined && this.hasSiblingFact(message.messageId, eventKind);
   }
 
   hasSiblingFact(messageId: string, eventKind: string): boolean {
-    return this._lookup.sibling.has(`${messageId}:${eventKind}`);
+    return setOf(this.siblingSeenFacts, itself).has(`${messageId}:${eventKind}`);
   }
 
   /** The directory the snapshot is bound to, or none unless both ids are present. */
@@ -459,10 +515,30 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
 // next, so each list's JSON text is made once.
 const listEncodings = new WeakMap<readonly unknown[], string>();
 
+// Records and messages are immutable too, and a changed list mostly holds the ones it had.
+const recordEncodings = new WeakMap<object, string>();
+
+interface StoredRecord {
+  toJson(): JsonValue;
+}
+
+function isStoredRecord(item: unknown): item is StoredRecord {
+  return typeof item === 'object' && item !== null && typeof (item as Partial<StoredRecord>).toJson === 'function';
+}
+
+function recordJson(record: StoredRecord): string {
+  let encoded = recordEncodings.get(record);
+  if (encoded === undefined) {
+    encoded = encodeJson(record.toJson());
+    recordEncodings.set(record, encoded);
+  }
+  return encoded;
+}
+
 function listJson(list: readonly unknown[], value: () => JsonValue | undefined): string {
   let encoded = listEncodings.get(list);
   if (encoded === undefined) {
-    encoded = encodeJson(value() ?? null);
+    encoded = list.every(isStoredRecord) ? `[${list.map(recordJson).join(',')}]` : encodeJson(value() ?? null);
     listEncodings.set(list, encoded);
   }
   return encoded;
@@ -470,18 +546,6 @@ function listJson(list: readonly unknown[], value: () => JsonValue | undefined):
 
 function encodeMember(value: JsonValue | undefined): string | undefined {
   return value === undefined ? undefined : encodeJson(value);
-}
-
-const messageEncodings = new WeakMap<FamilyMessage, Uint8Array>();
-const comma = encodeUtf8(',');
-
-function messageBytes(message: FamilyMessage): Uint8Array {
-  let bytes = messageEncodings.get(message);
-  if (bytes === undefined) {
-    bytes = encodeUtf8(encodeJson(message.toJson()));
-    messageEncodings.set(message, bytes);
-  }
-  return bytes;
 }
 
 // ------------------------------------------------------------ reader helpers
@@ -526,9 +590,11 @@ function optionalList(json: JsonObject, key: string): readonly JsonValue[] {
 // ------------------------------------------------------------ normalisation
 
 interface Retained {
-  /** Fingerprints of the four settled kinds for every retained incoming delivery. */
-  readonly retained: ReadonlySet<string>;
+  /** Delivery ids of the retained incoming messages. */
+  readonly deliveryIds: ReadonlySet<string>;
   readonly retainedMessageIds: ReadonlySet<string>;
+  /** Fingerprints of the four settled kinds for every retained incoming delivery, derived on first use. */
+  fingerprints: ReadonlySet<string> | undefined;
 }
 
 // Message lists are frozen and most commits keep the list they had, so what they retain is
@@ -538,17 +604,48 @@ const retainedByList = new WeakMap<readonly FamilyMessage[], Retained>();
 function retainedOf(messages: readonly FamilyMessage[]): Retained {
   const known = Object.isFrozen(messages) ? retainedByList.get(messages) : undefined;
   if (known !== undefined) return known;
-  const retained = new Set<string>();
+  const deliveryIds = new Set<string>();
   const retainedMessageIds = new Set<string>();
   for (const message of messages) {
     if (!message.incoming) continue;
     retainedMessageIds.add(message.messageId);
-    if (message.deliveryId === undefined) continue;
-    for (const fingerprint of retainedFingerprints(message.deliveryId)) retained.add(fingerprint);
+    if (message.deliveryId !== undefined) deliveryIds.add(message.deliveryId);
   }
-  const result = { retained, retainedMessageIds };
+  const result: Retained = { deliveryIds, retainedMessageIds, fingerprints: undefined };
   if (Object.isFrozen(messages)) retainedByList.set(messages, result);
   return result;
+}
+
+/** Whether the fingerprint is one of a retained delivery's settled kinds. */
+function retains(retained: Retained, fingerprint: string): boolean {
+  const origin = fingerprintOrigins.get(fingerprint);
+  if (origin !== undefined) return origin.settledKind && retained.deliveryIds.has(origin.deliveryId);
+  if (retained.fingerprints === undefined) {
+    const all = new Set<string>();
+    for (const deliveryId of retained.deliveryIds) for (const f of retainedFingerprints(deliveryId)) all.add(f);
+    retained.fingerprints = all;
+  }
+  return retained.fingerprints.has(fingerprint);
+}
+
+// The lists of the last snapshot normalised: normalising is a function of them alone and leaves
+// its result unchanged, so a commit that keeps them all (a contact directory, say) skips it.
+let lastNormalized: readonly (readonly unknown[])[] = [];
+
+function normalizedLists(snapshot: _InboxSnapshot): readonly (readonly unknown[])[] {
+  return [
+    snapshot.messages,
+    snapshot.pendingAcks,
+    snapshot.acknowledgedFacts,
+    snapshot.settledAckFacts,
+    snapshot.terminalizedAckFacts,
+    snapshot.orphanDeliveryUpdates,
+    snapshot.siblingSeenFacts,
+  ];
+}
+
+function sameLists(a: readonly (readonly unknown[])[], b: readonly (readonly unknown[])[]): boolean {
+  return a.length === b.length && a.every((list, i) => list === b[i]);
 }
 
 /**
@@ -557,6 +654,13 @@ function retainedOf(messages: readonly FamilyMessage[]): Retained {
  * and every snapshot about to be committed.
  */
 export function _normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnapshot {
+  if (sameLists(normalizedLists(snapshot), lastNormalized)) return snapshot;
+  const normalized = normalizeSettledAckFacts(snapshot);
+  lastNormalized = normalizedLists(normalized);
+  return normalized;
+}
+
+function normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnapshot {
   const bounds = inboxBounds;
   if (snapshot.messages.length > bounds.messages.limit) throw new FormatError(bounds.messages.exceeded);
   if (snapshot.pendingAcks.length > bounds.pendingAcks.limit) throw new FormatError(bounds.pendingAcks.exceeded);
@@ -573,7 +677,8 @@ export function _normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnaps
     throw new FormatError(bounds.orphanUpdates.exceeded);
   }
 
-  const { retained, retainedMessageIds } = retainedOf(snapshot.messages);
+  const retained = retainedOf(snapshot.messages);
+  const retainedMessageIds = retained.retainedMessageIds;
 
   const candidates = new Set<string>(snapshot.settledAckFacts);
   for (const fact of snapshot.acknowledgedFacts) {
@@ -581,11 +686,19 @@ export function _normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnaps
     if (fingerprint !== undefined) candidates.add(fingerprint);
   }
   for (const fact of snapshot.terminalizedAckFacts) candidates.add(fact.factFingerprint);
-  const settled = [...candidates].filter((f) => retained.has(f));
+  const settled = sameOr(snapshot.settledAckFacts, Object.freeze([...candidates].filter((f) => retains(retained, f))));
   if (settled.length > bounds.settledFacts.limit) throw new StateError(bounds.settledFacts.retainedExceeded);
-  const settledSet = new Set(settled);
-
-  const pendingAcks = snapshot.pendingAcks.filter((a) => !settledSet.has(_ackFactFingerprint(a.deliveryId, a.eventKind)));
+  // A pending acknowledgement is settled when its fact is; only a fingerprint of unknown origin
+  // needs the acknowledgement's own derived.
+  const settledOrigins = originFactsOf(settled, itself);
+  let settledSet: ReadonlySet<string> | undefined;
+  const isSettled = (a: PendingDeliveryAck): boolean => {
+    if (settledOrigins.facts.has(`${a.deliveryId}:${a.eventKind}`)) return true;
+    if (!settledOrigins.unknown) return false;
+    settledSet ??= new Set(settled);
+    return settledSet.has(_ackFactFingerprint(a.deliveryId, a.eventKind));
+  };
+  const pendingAcks = snapshot.pendingAcks.filter((a) => !isSettled(a));
 
   const siblingKinds: ReadonlySet<string> = new Set(siblingSeenKinds);
   const sibling = new Set<string>();
@@ -598,7 +711,7 @@ export function _normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnaps
 
   // Unchanged lists are kept as they were, so their encodings are reused.
   return snapshot.copyWith({
-    settledAckFacts: sameOr(snapshot.settledAckFacts, settled),
+    settledAckFacts: settled,
     pendingAcks: sameOr(snapshot.pendingAcks, pendingAcks),
     siblingSeenFacts: sameOr(snapshot.siblingSeenFacts, [...sibling]),
   });

@@ -12,7 +12,9 @@ import {
   recoveryFile,
 } from '../test_setup/voice_outbox_harness';
 import { oggBytes, uploaded, voiceRecord, withFields } from '../test_setup/voice_fixtures';
-import { FamilyVoiceOutbox, FamilyVoiceOutboxLockedOrCorruptException, _VoiceOutboxReadResult } from './family_voice_outbox';
+import { FamilyVoiceOutbox, FamilyVoiceOutboxLockedOrCorruptException, _VoiceOutboxReadResult, _documentBytes } from './family_voice_outbox';
+import { decodeUtf8 } from '../base/codecs';
+import { encodeJson, type JsonValue } from '../base/json';
 import type { PendingOutgoingVoice } from './pending_outgoing_voice';
 
 const a = voiceRecord('voice-a');
@@ -322,6 +324,27 @@ describe('FamilyVoiceOutbox states', () => {
     const list = outbox.pending;
     expect(() => (list as PendingOutgoingVoice[]).pop()).toThrow(TypeError);
     expect(outbox.pending).toHaveLength(2);
+  });
+
+  it('writes the document the JSON writer makes of the queue, in both copies', async () => {
+    const records = [a, b, c];
+    const expected = encodeJson(
+      new Map<string, JsonValue>([
+        ['schema_version', 'family-voice-outbox.v1'],
+        ['revision', 12],
+        ['pending', records.map((r) => r.toJson())],
+      ]),
+    );
+    expect(decodeUtf8(_documentBytes(records, 12))).toBe(expected);
+    expect(decodeUtf8(_documentBytes([], 1))).toBe('{"schema_version":"family-voice-outbox.v1","revision":1,"pending":[]}');
+    // The write-ahead copy is read back before the main one replaces it: both hold the same document.
+    const d = await device([[mainFile, [a, b], 1]], 1);
+    const outbox = await d.loaded();
+    d.fs.failNext('rename', { where: (from) => from === `${mainFile}.tmp` });
+    await outbox.remove('voice-a');
+    const plaintext = async (path: string) => d.cipher.decrypt(decodeUtf8(await d.fs.readBytes(path)));
+    expect(await plaintext(recoveryFile)).toBe(decodeUtf8(_documentBytes([b], 2)));
+    expect(await plaintext(`${mainFile}.tmp`)).toBe(await plaintext(recoveryFile));
   });
 
   it('leaves only the main file, with the floor at its revision, after each change', async () => {

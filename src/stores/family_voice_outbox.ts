@@ -4,6 +4,7 @@
 // the plaintext recording is deleted only after the voice is durable.
 import type { AppContact } from '../api/messaging_records';
 import { type Clock, systemClock } from '../base/clock';
+import { concatBytes, encodeUtf8 } from '../base/codecs';
 import type { Instant } from '../base/instant';
 import { FormatError, StateError } from '../base/errors';
 import { sha256Hex } from '../base/hashing';
@@ -131,6 +132,32 @@ function documentText(records: readonly PendingOutgoingVoice[], revision: number
       ['pending', records.map((r) => r.toJson())],
     ]),
   );
+}
+
+// Records are immutable and most of a queue passes unchanged from one write to the next, while each
+// one holds a whole recording: its UTF-8 JSON is made once.
+const recordEncodings = new WeakMap<PendingOutgoingVoice, Uint8Array>();
+const comma = encodeUtf8(',');
+
+function recordBytes(record: PendingOutgoingVoice): Uint8Array {
+  let bytes = recordEncodings.get(record);
+  if (bytes === undefined) {
+    bytes = encodeUtf8(encodeJson(record.toJson()));
+    recordEncodings.set(record, bytes);
+  }
+  return bytes;
+}
+
+/** The UTF-8 bytes of `documentText`, assembled from each record's. */
+export function _documentBytes(records: readonly PendingOutgoingVoice[], revision: number): Uint8Array {
+  // The empty queue's text up to the list's closing bracket.
+  const parts = [encodeUtf8(documentText([], revision).slice(0, -2))];
+  records.forEach((record, i) => {
+    if (i > 0) parts.push(comma);
+    parts.push(recordBytes(record));
+  });
+  parts.push(encodeUtf8(']}'));
+  return concatBytes(parts);
 }
 
 /**
@@ -391,8 +418,11 @@ export class FamilyVoiceOutbox {
   // -------------------------------------------------------------- writing
 
   /** Encrypts the document and replaces the file with it; `source` names the copy the replaced state came from. */
-  async _atomicWrite(file: string, document: string, source: _VoiceOutboxDurableSource): Promise<void> {
-    const envelope = await this._cipher.encrypt(document);
+  async _atomicWrite(file: string, document: string | Uint8Array, source: _VoiceOutboxDurableSource): Promise<void> {
+    await this._writeEnvelope(file, await this._cipher.encryptToBytes(document), source);
+  }
+
+  private async _writeEnvelope(file: string, envelope: Uint8Array, source: _VoiceOutboxDurableSource): Promise<void> {
     await replaceWithFourCopies(this.#fs, file, envelope, { source, outbox: true });
   }
 
@@ -418,7 +448,12 @@ export class FamilyVoiceOutbox {
     revision: number,
     pauseLocalIdOnRecovery?: string,
   ): Promise<void> {
-    await this._atomicWrite(await this._recoveryFile(), documentText(records, revision), this._recoverySource);
+    const envelope = await this._cipher.encryptToBytes(_documentBytes(records, revision));
+    await this._writeAhead(envelope, revision, pauseLocalIdOnRecovery);
+  }
+
+  private async _writeAhead(envelope: Uint8Array, revision: number, pauseLocalIdOnRecovery: string | undefined): Promise<void> {
+    await this._writeEnvelope(await this._recoveryFile(), envelope, this._recoverySource);
     this._recoverySource = 'main';
     try {
       await this._raiseFloor(revision);
@@ -443,9 +478,12 @@ export class FamilyVoiceOutbox {
     pauseLocalIdOnRecovery?: string,
   ): Promise<readonly PendingOutgoingVoice[]> {
     const revision = this._revision + 1;
-    await this.commitWriteAhead(records, revision, pauseLocalIdOnRecovery);
+    // Both copies hold the same document at the same revision: one sealing serves them both, and
+    // the second file is a copy of the first's bytes.
+    const envelope = await this._cipher.encryptToBytes(_documentBytes(records, revision));
+    await this._writeAhead(envelope, revision, pauseLocalIdOnRecovery);
     try {
-      await this._atomicWrite(await this._fileLocator(), documentText(records, revision), this._primarySource);
+      await this._writeEnvelope(await this._fileLocator(), envelope, this._primarySource);
     } catch {
       if (pauseLocalIdOnRecovery === undefined) return records;
       const candidate = records.map((r) =>
