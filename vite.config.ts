@@ -28,6 +28,7 @@ export default defineConfig(({ command, mode }) => {
               // The styling core that every MUI component builds on; the components stay with
               // the chunks that use them.
               { name: 'mui', test: /node_modules[\\/](@emotion|stylis|@mui[\\/](system|styled-engine|utils|private-theming)|@mui[\\/]material[\\/](styles|utils|internal))[\\/]/ },
+              { name: 'first', tags: ['$initial'] },
             ],
           },
         },
