@@ -25,7 +25,7 @@ describe('deferred endpoint families', () => {
   it('list every method of their family, all asynchronous, and no name twice', () => {
     expect(deferredEndpointFamilies.map((family) => [...family.names].sort())).toEqual(families.map((family) => Object.keys(family).sort()));
     for (const family of families) {
-      for (const method of Object.values(family)) expect(method.constructor.name).toBe('AsyncFunction');
+      for (const method of Object.values(family) as (() => unknown)[]) expect(method.constructor.name).toBe('AsyncFunction');
     }
     const names = [...eagerEndpointFamilies.flatMap((family) => Object.keys(family)), ...deferredEndpointFamilies.flatMap((family) => family.names)];
     expect(new Set(names).size).toBe(names.length);

@@ -1,7 +1,7 @@
 // A view whose code lives in a chunk of its own, loaded on first use or earlier through `preload`.
 // Once loaded it renders at once, without a fallback frame, and its tree keeps one shape, so a
 // view that was waited for is not mounted a second time.
-import { type ComponentType, type ReactNode, Suspense, use, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, Suspense, use } from 'react';
 
 export interface LazyView<P extends object> {
   (props: P): ReactNode;
@@ -10,6 +10,11 @@ export interface LazyView<P extends object> {
 }
 
 const registered: { preload(): Promise<void> }[] = [];
+
+/** Makes `preloadLazyViews` load `part` too. */
+export function registerLazyPart(part: { preload(): Promise<void> }): void {
+  registered.push(part);
+}
 
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, fallback: ReactNode = null): LazyView<P> {
   let view: ComponentType<P> | undefined;
@@ -40,54 +45,6 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   };
   registered.push(lazy);
   return lazy;
-}
-
-/** A part of a view (a component, a module) that the view can show without until it is loaded. */
-export interface LazyPart<T> {
-  /** The part once loaded. */
-  readonly current: T | undefined;
-  /** Starts loading it; a failed load is tried again next time. */
-  preload(): Promise<void>;
-}
-
-export function lazyPart<T>(load: () => Promise<T>): LazyPart<T> {
-  let pending: Promise<void> | undefined;
-  const part = {
-    current: undefined as T | undefined,
-    preload: (): Promise<void> => {
-      pending ??= load().then(
-        (loaded) => {
-          part.current = loaded;
-        },
-        (error: unknown) => {
-          pending = undefined;
-          throw error;
-        },
-      );
-      return pending;
-    },
-  };
-  registered.push(part);
-  return part;
-}
-
-/** The part once loaded; a view that uses it starts the load after its first frame. */
-export function useLazyPart<T>(part: LazyPart<T>): T | undefined {
-  const [current, setCurrent] = useState(() => part.current);
-  useEffect(() => {
-    if (current !== undefined) return;
-    let live = true;
-    part.preload().then(
-      () => {
-        if (live) setCurrent(() => part.current);
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [part, current]);
-  return current;
 }
 
 /** Loads every lazy view and part made so far (tests render screens as if their chunks were there). */

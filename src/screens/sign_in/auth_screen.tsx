@@ -11,9 +11,7 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
@@ -27,7 +25,7 @@ import { useNorviLanguagePicker } from '../../ui/language_picker';
 import type { AppController } from '../../controller/app_controller';
 import { normalizeOwnerPhoneInput } from '../../l10n/input_profiles';
 import { tr } from '../../l10n/tr';
-import { textFieldProps, useForm, useFormField, type FormField } from '../../ui/form';
+import { textFieldProps, useForm, useFormField } from '../../ui/form';
 import { DeferredTooltip } from '../../ui/deferred_tooltip';
 import { GraphemeLimitedTextField } from '../../ui/grapheme_limited_text_field';
 import { lazyView } from '../../ui/lazy_view';
@@ -44,11 +42,14 @@ import {
   RecoveryCard,
   RejoinCard,
   _OwnerSupportNotice,
+  RecoveryChoices,
   lockedDataCardShown,
 } from './auth_status_cards';
 
 // Screens the sign-in opens: their chunks load once it shows.
 const MemberSignInScreen = lazyView(async () => (await import('./member_sign_in_screen')).MemberSignInScreen);
+/** Only sign-up shows them. */
+const ConsentBox = lazyView(async () => (await import('./consent_box')).ConsentBox);
 const PasswordRecoveryScreen = lazyView(
   async () => (await import('./owner_password_recovery_screen')).ControllerPasswordRecoveryScreen,
 );
@@ -131,6 +132,8 @@ export function AuthScreen({ controller, invitationOnly, supportContact }: AuthS
   useEffect(() => {
     MemberSignInScreen.preload().catch(() => undefined);
     PasswordRecoveryScreen.preload().catch(() => undefined);
+    ConsentBox.preload().catch(() => undefined);
+    RecoveryChoices.preload().catch(() => undefined);
   }, []);
 
   // A screen rebuilt over another controller takes that controller's phone name and counter.
@@ -609,44 +612,3 @@ function ModeSelector({
     </ToggleButtonGroup>
   );
 }
-
-/** `_consentBox`: a box before its title; its own message under the title when unticked at submit. */
-function ConsentBox({
-  field,
-  testId,
-  title,
-  checked,
-  disabled,
-  onChange,
-}: {
-  field: FormField;
-  testId: string;
-  title: string;
-  checked: boolean;
-  disabled: boolean;
-  onChange: (checked: boolean) => void;
-}) {
-  return (
-    <Box>
-      <FormControlLabel
-        disabled={disabled}
-        control={
-          <Checkbox
-            checked={checked}
-            onChange={(event) => {
-              if (!disabled) onChange(event.target.checked);
-            }}
-            slotProps={{ input: { 'data-testid': testId, ...field.ariaProps } as object }}
-          />
-        }
-        label={`${title} ${tr('consent.required')}`}
-      />
-      {field.message !== null && (
-        <Typography id={field.messageId} variant="bodySmall" sx={{ color: 'error.main', ml: 4 }}>
-          {field.message}
-        </Typography>
-      )}
-    </Box>
-  );
-}
-
