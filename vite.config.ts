@@ -27,7 +27,7 @@ export default defineConfig(({ command, mode }) => {
               { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
               // The styling core that every MUI component builds on; the components stay with
               // the chunks that use them.
-              { name: 'mui', test: /node_modules[\\/](@emotion|stylis|@mui[\\/](system|styled-engine|utils|private-theming)|@mui[\\/]material[\\/](styles|utils|internal))[\\/]/ },
+              { name: 'mui', tags: ['$initial'], test: /node_modules[\\/](@emotion|stylis|@mui[\\/](system|styled-engine|utils|private-theming)|@mui[\\/]material[\\/](styles|utils|internal))[\\/]/ },
               { name: 'first', tags: ['$initial'] },
             ],
           },
