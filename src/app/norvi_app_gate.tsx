@@ -10,6 +10,7 @@ import { type AppController, loadSignedInOperations } from '../controller/app_co
 import { loadCatalogs } from '../l10n/catalogs';
 import { tr } from '../l10n/tr';
 import { AuthScreen } from '../screens/sign_in/auth_screen';
+import { afterFirstPaint } from '../ui/after_first_paint';
 import { lazyView } from '../ui/lazy_view';
 import { useListenable } from '../ui/listenable';
 import { useNavigator } from '../ui/navigator';
@@ -45,12 +46,14 @@ export function NorviAppGate({ controller }: { controller: AppController }) {
     // Once the gate has chosen, so the restore does not share the phone's time with the download.
     // Failures show when the screen is needed; until then they are not the user's concern.
     if (restoring) return;
-    // The other language's catalog too: a switch then needs no wait, and failure texts of either
-    // language are recognised.
-    loadCatalogs().catch(() => undefined);
-    OwnerHomeScreen.preload().catch(() => undefined);
-    DataAndAiVoiceScreen.preload().catch(() => undefined);
-    loadDeferredEndpoints().catch(() => undefined);
+    return afterFirstPaint(() => {
+      // The other language's catalog too: a switch then needs no wait, and failure texts of
+      // either language are recognised.
+      loadCatalogs().catch(() => undefined);
+      OwnerHomeScreen.preload().catch(() => undefined);
+      DataAndAiVoiceScreen.preload().catch(() => undefined);
+      loadDeferredEndpoints().catch(() => undefined);
+    });
   }, [restoring]);
   if (controller.restoring && controller.waitingForStoreLease) {
     // Another tab holds the local stores; this one takes over by itself when they are let go.

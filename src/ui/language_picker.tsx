@@ -3,6 +3,7 @@
 import { useCallback, useEffect } from 'react';
 import type { NorviLanguageChoice } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
+import { afterFirstPaint } from './after_first_paint';
 import { lazyView } from './lazy_view';
 import { useMessenger } from './messenger';
 import { useNavigator } from './navigator';
@@ -20,9 +21,13 @@ export function useNorviLanguagePicker(): () => Promise<void> {
   const navigator = useNavigator();
   const messenger = useMessenger();
   // After the first frame of the screen with the menu, so that the dialog opens without a wait.
-  useEffect(() => {
-    NorviLanguagePickerDialog.preload().catch(() => undefined);
-  }, []);
+  useEffect(
+    () =>
+      afterFirstPaint(() => {
+        NorviLanguagePickerDialog.preload().catch(() => undefined);
+      }),
+    [],
+  );
   return useCallback(async (): Promise<void> => {
     if (controller === null) return;
     const choice = await navigator.push<NorviLanguageChoice>(

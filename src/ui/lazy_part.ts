@@ -1,5 +1,6 @@
 // A part of a view (a component, a module) that the view can do without until it is loaded.
 import { useEffect, useState } from 'react';
+import { afterFirstPaint } from './after_first_paint';
 import { registerLazyPart } from './lazy_view';
 
 export interface LazyPart<T> {
@@ -36,14 +37,17 @@ export function useLazyPart(part: LazyPart<unknown>): boolean {
   useEffect(() => {
     if (loaded) return;
     let live = true;
-    part.preload().then(
-      () => {
-        if (live) setLoaded(true);
-      },
-      () => undefined,
-    );
+    const cancel = afterFirstPaint(() => {
+      part.preload().then(
+        () => {
+          if (live) setLoaded(true);
+        },
+        () => undefined,
+      );
+    });
     return () => {
       live = false;
+      cancel();
     };
   }, [part, loaded]);
   return loaded;

@@ -6,6 +6,7 @@ import Portal from '@mui/material/Portal';
 import { useTheme } from '@mui/material/styles';
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { StateError } from '../base/errors';
+import { afterFirstPaint } from './after_first_paint';
 import { lazyView } from './lazy_view';
 import { useListenable } from './listenable';
 import { browserNavigationHistory, type HostBackButton, type NavigationHistory } from './navigation_history';
@@ -99,9 +100,13 @@ export function NavigatorProvider({ children, history, backButton, navigatorRef 
 
   useEffect(() => backButton?.listen(() => navigator.handleBack()), [backButton, navigator]);
 
-  useEffect(() => {
-    ModalLayer.preload().catch(() => undefined);
-  }, []);
+  useEffect(
+    () =>
+      afterFirstPaint(() => {
+        ModalLayer.preload().catch(() => undefined);
+      }),
+    [],
+  );
 
   const routes = navigator.routes;
   const topId = navigator.topId;

@@ -26,6 +26,7 @@ import type { AppController } from '../../controller/app_controller';
 import { normalizeOwnerPhoneInput } from '../../l10n/input_profiles';
 import { tr } from '../../l10n/tr';
 import { textFieldProps, useForm, useFormField } from '../../ui/form';
+import { afterFirstPaint } from '../../ui/after_first_paint';
 import { DeferredTooltip } from '../../ui/deferred_tooltip';
 import { GraphemeLimitedTextField } from '../../ui/grapheme_limited_text_field';
 import { lazyView } from '../../ui/lazy_view';
@@ -129,12 +130,13 @@ export function AuthScreen({ controller, invitationOnly, supportContact }: AuthS
   };
 
   // After the first frame, so that a tap on them needs no wait.
-  useEffect(() => {
-    MemberSignInScreen.preload().catch(() => undefined);
-    PasswordRecoveryScreen.preload().catch(() => undefined);
-    ConsentBox.preload().catch(() => undefined);
-    RecoveryChoices.preload().catch(() => undefined);
-  }, []);
+  useEffect(
+    () =>
+      afterFirstPaint(() => {
+        for (const view of [MemberSignInScreen, PasswordRecoveryScreen, ConsentBox, RecoveryChoices]) view.preload().catch(() => undefined);
+      }),
+    [],
+  );
 
   // A screen rebuilt over another controller takes that controller's phone name and counter.
   useEffect(() => {
