@@ -16,22 +16,33 @@ export function registerLazyPart(part: { preload(): Promise<void> }): void {
   registered.push(part);
 }
 
+/** A promise that `use` reads at once when it has settled: React's own marks on a thenable. */
+type TrackedPromise<T> = Promise<T> & { status?: 'fulfilled'; value?: T };
+
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, fallback: ReactNode = null): LazyView<P> {
-  let view: ComponentType<P> | undefined;
-  let pending: Promise<ComponentType<P>> | undefined;
-  const loading = (): Promise<ComponentType<P>> => {
-    pending ??= load().then(
-      (loaded) => (view = loaded),
-      (error: unknown) => {
-        pending = undefined;
-        throw error;
-      },
-    );
+  let pending: TrackedPromise<ComponentType<P>> | undefined;
+  const loading = (): TrackedPromise<ComponentType<P>> => {
+    if (pending === undefined) {
+      const loaded: TrackedPromise<ComponentType<P>> = load().then(
+        (view) => {
+          // Marked before any render can see it, so a loaded view never suspends.
+          loaded.status = 'fulfilled';
+          loaded.value = view;
+          return view;
+        },
+        (error: unknown) => {
+          pending = undefined;
+          throw error;
+        },
+      );
+      pending = loaded;
+    }
     return pending;
   };
 
+  // Always through `use`, so that a render that suspended and its retry call the same hooks.
   function Loaded(props: P) {
-    const View = view ?? use(loading());
+    const View = use(loading() as Promise<ComponentType<P>>);
     return <View {...props} />;
   }
 
