@@ -394,5 +394,25 @@ export function familyScreensFlow(lang: 'en' | 'zh', locale: string): void {
       expect(sends.at(-1)?.status).toBe(201);
       await shot('18-sent-after-reload');
     }, 180_000);
+
+    it('a reload while recording: back in the conversation it says once that the recording was cancelled', async () => {
+      await signInToContacts();
+      await openGrandma();
+      await page.getByTestId('start-family-voice-message').click();
+      await page.getByTestId('voice-composer').waitFor();
+
+      const cancelled = page.getByText(tr('controller.leftNorviRecordingCancelled'), { exact: true });
+      await reloadToHome(page);
+      await openGrandma();
+      await cancelled.waitFor();
+      expect(await cancelled.count()).toBe(1);
+      await shot('20-recording-cancelled-after-reload');
+
+      await reloadToHome(page);
+      await openGrandma();
+      expect(await cancelled.count()).toBe(0);
+      // Nothing went to the service.
+      expect((await stand.requests()).filter((r) => r.route === 'prepareVoiceUpload')).toEqual([]);
+    }, 180_000);
   });
 }

@@ -85,6 +85,7 @@ import type { PendingOutgoingVoice } from '../stores/pending_outgoing_voice';
 import { noNativeSide, noNotificationPermission } from './no_native_side';
 import type { PendingVoiceCancelOutcome, PendingVoiceTask, _VoiceAttemptOutcome } from './voice_records';
 import { type AccountFlightKey, FlightSlot, sameAccountFlight } from './flight_slot';
+import { VoiceRecordingMarker } from './voice_recording_marker';
 
 // ---------------------------------------------------------------- fixed durations (ms)
 
@@ -551,6 +552,7 @@ export class AppControllerCore extends ChangeNotifier {
   readonly _alertChecks: PlatformAlertCheckBridge;
   readonly _clock: Clock;
   readonly _fileSystem: FileSystem | null;
+  readonly _voiceRecordingMarker: VoiceRecordingMarker;
   readonly #appSelfUpdateFactory: AppControllerOptions['appSelfUpdateFactory'];
   readonly _claimLocalStores: (onWaiting: () => void) => Promise<StoreLease | null>;
   _storeLease: StoreLease | null = null;
@@ -762,6 +764,7 @@ export class AppControllerCore extends ChangeNotifier {
       new PlatformAlertCheckBridge({ hostChannel: noNativeSide, notificationPermission: noNotificationPermission });
     this._appSelfUpdateBridge = options.appSelfUpdateBridge ?? new AppSelfUpdateBridge({ hostChannel: noNativeSide });
     this._fileSystem = options.fileSystem ?? null;
+    this._voiceRecordingMarker = new VoiceRecordingMarker(this._fileSystem);
     this.#appSelfUpdateFactory = options.appSelfUpdateFactory;
     this._claimLocalStores = options.claimLocalStores ?? (() => Promise.resolve(null));
   }

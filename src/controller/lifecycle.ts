@@ -48,6 +48,8 @@ export const lifecycleOperations = {
     if (this.disposed) return;
     this.appInForeground = true;
     this._backgroundJourneyTimer = this._cancelTimer(this._backgroundJourneyTimer);
+    // Back in the same run: a recording cancelled while away has its notice in memory now.
+    if (!this.recording && !this.voiceTransition) this._unawaited(() => this._voiceRecordingMarker.clear());
     if (this.session === null) return;
     this._inboxPollTimer = this._cancelTimer(this._inboxPollTimer);
     this._startInboxSyncTimer();

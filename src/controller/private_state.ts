@@ -93,6 +93,8 @@ export const privateStateOperations = {
       } catch {
         failed = true;
       }
+      // Ended on purpose, so nothing to report at the next start; unless the app is away.
+      if (this.appInForeground) await this._voiceRecordingMarker.clear();
     }
     const draft = this._uncommittedVoiceDraft;
     if (!preserve && draft !== null) {

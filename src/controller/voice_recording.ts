@@ -6,6 +6,7 @@ import type { AppContact } from '../api/messaging_records';
 import { uuidV4 } from '../base/ids';
 import { tr } from '../l10n/tr';
 import { FamilyVoiceRecorderFailure, FamilyVoiceRecorderRecovery } from '../media/family_voice_recorder';
+import type { RecordedFamilyVoice } from '../media/recorded_family_voice';
 import { FamilyVoicePreparedWalFailure, FamilyVoiceQueueFailure } from '../stores/family_voice_outbox';
 import { voiceBounds } from '../stores/pending_outgoing_voice';
 import { type AppControllerCore, _PrivateStateChanged } from './app_controller_core';
@@ -49,16 +50,46 @@ function tick(c: AppControllerCore): void {
  * At start-up, once the outbox is loaded and this tab holds the stores: a plaintext recording left
  * by a run that died while finishing it would block every new recording. Whether a queued voice
  * already holds it or it was never saved, it goes; the owner learns of one that was never saved.
+ * A run that died while recording (a reload, the process killed) left its marker: its
+ * conversation says the recording was cancelled, as when the owner leaves the app. One notice
+ * is enough: a never-saved recording file means the recording had ended and was being saved, so
+ * that text is the one shown.
  */
 export async function discardLeftoverRecordings(c: AppControllerCore): Promise<void> {
+  const cutOffConversationId = await c._voiceRecordingMarker.take();
   const queued = new Set(c._familyVoiceOutbox.pending.map((voice) => voice.sha256));
-  let unsaved: number;
+  let unsaved = 0;
   try {
     unsaved = await c._voiceRecorder.discardLeftovers(queued, voiceBounds.maxByteLength);
   } catch {
-    return;
+    // The next start's check finds what stayed.
   }
-  if (unsaved > 0) c.notice = tr('common.voiceNotSavedDeleted');
+  if (unsaved > 0) {
+    c.notice = tr('common.voiceNotSavedDeleted');
+  } else if (cutOffConversationId !== null) {
+    c.recordingNoticeConversationId = cutOffConversationId;
+    c.recordingNotice = tr('controller.leftNorviRecordingCancelled');
+  }
+}
+
+/**
+ * A recording that ended while the app is away may yet be cut short by the process ending before
+ * the owner is back: its marker stays until the app is resumed.
+ */
+async function clearMarkerUnlessAway(c: AppControllerCore): Promise<void> {
+  if (c.appInForeground) await c._voiceRecordingMarker.clear();
+}
+
+/**
+ * Stops the recorder. The marker goes before the recording is queued, so that a run dying
+ * after the voice was queued never reports it as cancelled.
+ */
+async function stopRecorder(c: AppControllerCore): Promise<RecordedFamilyVoice> {
+  try {
+    return await c._voiceRecorder.stop();
+  } finally {
+    await c._voiceRecordingMarker.clear();
+  }
 }
 
 export const voiceRecordingOperations = {
@@ -97,6 +128,7 @@ export const voiceRecordingOperations = {
     try {
       await this._stopFamilyPlayback();
       this._requirePrivacyEpoch(epoch);
+      await this._voiceRecordingMarker.mark(current.conversationId);
       await this._voiceRecorder.start();
       if (epoch !== this._privacyEpoch) {
         await cancelRecorderQuietly(this);
@@ -135,6 +167,7 @@ export const voiceRecordingOperations = {
       this._setFamilyConversationError(this._message(error));
       return false;
     } finally {
+      if (!this.recording) await clearMarkerUnlessAway(this);
       if (epoch === this._privacyEpoch) {
         this.voiceTransition = false;
         this.notifyListeners();
@@ -167,7 +200,7 @@ export const voiceRecordingOperations = {
     let draft: _UncommittedVoiceDraft | null = null;
     let queued = false;
     try {
-      const recording = await this._voiceRecorder.stop();
+      const recording = await stopRecorder(this);
       if (this._localDataGeneration !== generation) {
         // Signed out or cleared meanwhile: the recording belongs to data that is gone.
         await removeTemporaryFile(this, recording.file);
@@ -248,6 +281,7 @@ export const voiceRecordingOperations = {
     } catch (error) {
       if (epoch === this._privacyEpoch) this._setFamilyConversationError(this._message(error));
     }
+    await clearMarkerUnlessAway(this);
     if (epoch === this._privacyEpoch) {
       this._resetVoiceRecordingState();
       this.voiceTransition = false;
