@@ -1,152 +1,156 @@
-// The home's four tabs as a phone user meets them, at 360x800 in both languages, on the demo
-// family: every control is at least 48x48 to the finger, every text is in the app's font and
-// readable against what lies behind it, and Tab shows where the focus is. Screenshots go to
-// test-results/phone_fit/.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NorviText } from '../src/l10n/norvi_text';
+// The home and the family's screens as a phone user meets them, at 360x800 with touch, in both
+// languages and both colour schemes, on the demo family: every control is at least 48x48 to the
+// finger, every text is in the app's font and readable against what lies behind it, and Tab shows
+// where the focus is. The home's tabs and menu, a conversation, adding a member, the relationships,
+// the archive's filters, the AI history, the manage-family page with its cards' menus and dialogs.
+// Screenshots go to test-results/phone_fit/.
+import { describe, expect, it } from 'vitest';
 import { tr } from '../src/l10n/tr';
-import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
-import { controlledStandIn } from './support/controlled_stand_in';
-import { settledScreenshot, signInDemoOwner } from './support/real_app';
+import { dismiss, distinctFaults, faultsOnPage, fitCombos, fitRig, focusFaults, openFitPhone } from './support/phone_fit';
+import { signInDemoOwner } from './support/real_app';
 
-const shots = join(projectRoot, 'test-results', 'phone_fit');
+const rig = fitRig();
 
-let browser: Browser;
-let dev: DevServer;
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  browser = await launchChromium();
-  dev = await startDevServer({ plugins: [controlledStandIn()] });
+// The finder itself, on a page made of the faults it must see and their sound neighbours.
+it('the fault finder sees a small control, a fallback font, faint text and a focus without a ring', async () => {
+  const page = await rig.browser.newPage({ viewport: { width: 360, height: 800 } });
+  await page.setContent(`
+    <body style="font-family: Roboto; background: #ffffff; margin: 0">
+      <button data-testid="small" style="width: 40px; height: 40px; font: inherit; outline: none">A</button>
+      <button data-testid="fit" style="width: 48px; height: 48px; font: inherit; outline: 3px solid #006a65">B</button>
+      <button data-testid="fallback" style="width: 48px; height: 48px; outline: none">C</button>
+      <p data-testid="faint" style="color: #9e9e9e">faint</p>
+      <p data-testid="dark" style="color: #161d1c">clear</p>
+    </body>`);
+  const faults = await faultsOnPage(page);
+  expect(faults.some((f) => f.startsWith('touch 40x40 button[small]'))).toBe(true);
+  expect(faults.some((f) => f.startsWith('font') && f.includes('[fallback]'))).toBe(true);
+  expect(faults.some((f) => f.startsWith('contrast') && f.includes('[faint]'))).toBe(true);
+  expect(faults.filter((f) => f.includes('[fit]') || f.includes('[dark]'))).toEqual([]);
+  expect(await focusFaults(page, 3)).toEqual(['no focus ring on button "A"', 'no focus ring on button "C"']);
+  await page.close();
 });
 
-afterAll(async () => {
-  await browser.close();
-  await dev.server.close();
-});
+describe.each(fitCombos)('in %s, %s', (language, scheme) => {
+  it('the home, the family screens and the manage-family page fit a finger, the app font, the eye and the keyboard', async () => {
+    const phone = await openFitPhone(rig.browser, 'phone_fit', language, scheme);
+    const { page } = phone;
+    await signInDemoOwner(page, rig.origin);
+    const tab = (index: number) => page.getByTestId(`owner-home-nav-${String(index)}`);
 
-/** What a finger, an eye or a keyboard would stumble on in the page as it stands. */
-function faultsOnPage(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const faults: string[] = [];
-    const name = (e: Element) => `${e.tagName.toLowerCase()}${e.getAttribute('data-testid') === null ? '' : `[${e.getAttribute('data-testid')}]`} "${e.textContent.trim().slice(0, 30)}"`;
-    const shown = (e: Element) => {
-      const box = e.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && e.closest('[aria-hidden="true"]') === null && getComputedStyle(e).visibility !== 'hidden';
-    };
-    // Touch areas: a control's own box, or for a native check box the round area around it.
-    const controls = document.querySelectorAll('button, [role="button"], a[href], [role="tab"], [role="menuitem"], input[type="checkbox"], input[type="radio"]');
-    for (const control of controls) {
-      const target = control instanceof HTMLInputElement ? (control.parentElement ?? control) : control;
-      if (!shown(target)) continue;
-      const box = target.getBoundingClientRect();
-      if (box.width < 47.5 || box.height < 47.5) faults.push(`touch ${Math.round(box.width)}x${Math.round(box.height)} ${name(control)}`);
+    for (const [index, name] of ['contacts', 'archive', 'ai-history', 'family'].entries()) {
+      await tab(index).click();
+      await page.getByTestId(`owner-home-tab-${String(index)}`).waitFor();
+      await phone.check(`${String(index)}-${name}`, 12);
     }
-    // Fonts and contrast, for every element that holds text of its own.
-    const parse = (c: string): number[] => (c.match(/[\d.]+/g) ?? []).map(Number);
-    const lum = ([r, g, b]: number[]) => {
-      const ch = (v: number) => {
-        const s = v / 255;
-        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-      };
-      return 0.2126 * ch(r!) + 0.7152 * ch(g!) + 0.0722 * ch(b!);
-    };
-    const backdrop = (e: Element): number[] => {
-      for (let at: Element | null = e; at !== null; at = at.parentElement) {
-        const [r, g, b, a] = parse(getComputedStyle(at).backgroundColor);
-        if (a === undefined || a > 0.5) return [r!, g!, b!];
-      }
-      return [255, 255, 255];
-    };
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    const seen = new Set<Element>();
-    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      const e = node.parentElement;
-      // Text hidden from screen readers (an avatar's letter) is still read by the eye.
-      const box = e?.getBoundingClientRect();
-      if (e === null || seen.has(e) || (node.textContent ?? '').trim() === '' || box === undefined || box.width === 0 || getComputedStyle(e).visibility === 'hidden') continue;
-      seen.add(e);
-      const style = getComputedStyle(e);
-      if (!style.fontFamily.startsWith('Roboto')) faults.push(`font ${style.fontFamily.slice(0, 20)} ${name(e)}`);
-      if (e.closest('.Mui-disabled, [disabled], [aria-disabled="true"]') !== null) continue;
-      const [r, g, b, a = 1] = parse(style.color);
-      const bg = backdrop(e);
-      const fg = [r!, g!, b!].map((v, i) => v * a + bg[i]! * (1 - a));
-      const [hi, lo] = [lum(fg), lum(bg)].sort((x, y) => y - x);
-      const ratio = (hi! + 0.05) / (lo! + 0.05);
-      const large = parseFloat(style.fontSize) >= 24 || (parseFloat(style.fontSize) >= 18.6 && Number(style.fontWeight) >= 700);
-      if (ratio < (large ? 3 : 4.5)) faults.push(`contrast ${ratio.toFixed(2)} ${name(e)}`);
-    }
-    return faults;
-  });
-}
-
-/** Tabs through the page; every stop must show a ring (an outline) around the focused control. */
-async function focusFaults(page: Page, stops: number): Promise<string[]> {
-  const faults: string[] = [];
-  await page.locator('body').focus();
-  for (let i = 0; i < stops; i += 1) {
-    await page.keyboard.press('Tab');
-    const fault = await page.evaluate(() => {
-      const e = document.activeElement;
-      if (e === null || e === document.body) return null;
-      if (e instanceof HTMLInputElement && e.type !== 'checkbox' && e.type !== 'radio') return null;
-      if (e instanceof HTMLTextAreaElement) return null;
-      const ringed = (x: Element) => {
-        const s = getComputedStyle(x);
-        return s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2;
-      };
-      const ring = ringed(e) || (e.parentElement !== null && ringed(e.parentElement));
-      return ring ? null : `no focus ring on ${e.tagName.toLowerCase()} "${(e.textContent || (e.getAttribute('aria-label') ?? '')).trim().slice(0, 30)}"`;
-    });
-    if (fault !== null) faults.push(fault);
-  }
-  return faults;
-}
-
-describe.each([
-  ['en-US', 'en'],
-  ['zh-CN', 'zh'],
-] as const)('in %s', (locale, language) => {
-  it('the home tabs fit a finger, the app font, the eye and the keyboard', async () => {
-    NorviText.current = language;
-    const context = await browser.newContext({ locale, viewport: { width: 360, height: 800 }, hasTouch: true });
-    const page = await context.newPage();
-    await signInDemoOwner(page, dev.origin);
-    const faults: string[] = [];
-    const tabs = [tr('home.nav.contacts'), tr('home.title.familyHistory'), tr('home.title.aiHistory'), tr('home.title.familyAdmin')];
-    for (const [index, tab] of tabs.entries()) {
-      await page.getByTestId(`owner-home-nav-${String(index)}`).click();
-      await page.waitForTimeout(600);
-      await settledScreenshot(page, join(shots, `${language}-${String(index)}.png`));
-      faults.push(...(await faultsOnPage(page)).map((f) => `${tab}: ${f}`));
-      faults.push(...(await focusFaults(page, 12)).map((f) => `${tab}: ${f}`));
-    }
-    // Pushed screens: a conversation with its message times, and the pairing screen.
-    await page.getByTestId('owner-home-nav-0').click();
-    await page.getByRole('heading', { name: 'Grandma' }).click();
-    await page.getByTestId('text-composer').waitFor();
-    await page.waitForTimeout(600);
-    await settledScreenshot(page, join(shots, `${language}-conversation.png`));
-    faults.push(...(await faultsOnPage(page)).map((f) => `conversation: ${f}`));
-    faults.push(...(await focusFaults(page, 6)).map((f) => `conversation: ${f}`));
-    await page.goBack();
-    await page.getByTestId('owner-home-nav-3').click();
-    await page.getByTestId('add-device-button').click();
-    await page.getByTestId('pairing-code-field').waitFor();
-    await page.waitForTimeout(600);
-    await settledScreenshot(page, join(shots, `${language}-claim.png`));
-    faults.push(...(await faultsOnPage(page)).map((f) => `claim: ${f}`));
-    faults.push(...(await focusFaults(page, 8)).map((f) => `claim: ${f}`));
-    await page.goBack();
-    await page.getByTestId('manage-family-page').waitFor();
     // The navigation labels keep to one line.
     const labelHeights = await page.locator('.MuiBottomNavigationAction-label').evaluateAll((labels) => labels.map((l) => l.getBoundingClientRect().height));
     for (const height of labelHeights) expect(height).toBeLessThan(24);
-    await context.close();
-    expect([...new Set(faults)]).toEqual([]);
+
+    // The home's menu and the dialogs it opens.
+    await page.getByTestId('owner-home-menu').click();
+    await page.getByTestId('rename-household').waitFor();
+    await phone.check('home-menu', 4, 'ArrowDown');
+    await page.getByTestId('rename-household').click();
+    await page.getByTestId('household-name-field').waitFor();
+    await phone.check('rename-household', 4);
+    await dismiss(page);
+    await page.getByTestId('owner-home-menu').click();
+    await page.getByTestId('language-menu').click();
+    await page.getByRole('dialog').waitFor();
+    await phone.check('language-picker', 4);
+    await dismiss(page);
+    await page.getByTestId('owner-home-menu').click();
+    await page.getByRole('menuitem', { name: tr('home.menu.logout') }).click();
+    await page.getByTestId('confirm-local-logout-button').waitFor();
+    await phone.check('logout-confirm', 3);
+    await dismiss(page);
+
+    // A conversation with its message times.
+    await tab(0).click();
+    await page.getByRole('heading', { name: 'Grandma' }).click();
+    await page.getByTestId('text-composer').waitFor();
+    await phone.check('conversation', 6);
+    await page.goBack();
+
+    // The archive's filters: a member list and a date picker.
+    await tab(1).click();
+    await page.getByTestId('family-history-member-a-filter').getByRole('combobox').click();
+    await page.getByRole('option').first().waitFor();
+    await phone.check('archive-member-filter', 3, 'ArrowDown');
+    await dismiss(page);
+    await page.getByTestId('family-history-from-filter').click();
+    await page.getByTestId('date-picker-dialog').waitFor();
+    await phone.check('archive-date-picker', 6);
+    await dismiss(page);
+
+    // The AI history's member filter.
+    await tab(2).click();
+    await page.getByTestId('ai-history-member-filter').getByRole('combobox').click();
+    await page.getByRole('option').first().waitFor();
+    await phone.check('ai-history-member-filter', 3, 'ArrowDown');
+    await dismiss(page);
+
+    // The manage-family page: a member's menu and its dialogs, a device's menu and its dialogs.
+    await tab(3).click();
+    await page.getByTestId('manage-family-page').waitFor();
+    const grandma = page.getByRole('group', { name: 'Grandma', exact: true });
+    await grandma.locator('[data-testid^="member-settings-"]').click();
+    await page.locator('[data-testid^="rename-member-"]').waitFor();
+    await phone.check('member-menu', 4, 'ArrowDown');
+    await page.locator('[data-testid^="rename-member-"]').click();
+    await page.getByRole('dialog').getByTestId('member-display-name-field').waitFor();
+    await phone.check('member-rename', 4);
+    await dismiss(page);
+    // Sam has no device, so removing him asks for a confirmation.
+    await page.getByRole('group', { name: 'Sam', exact: true }).locator('[data-testid^="member-settings-"]').click();
+    await page.locator('[data-testid^="remove-member-"]').click();
+    await page.getByTestId('confirm-remove-member').waitFor();
+    await phone.check('member-remove', 3);
+    await dismiss(page);
+    await grandma.locator('[data-testid^="device-presentation-settings-"]').click();
+    await page.locator('[data-testid^="edit-device-display-name-"]').waitFor();
+    await phone.check('device-menu', 12, 'ArrowDown');
+    await page.locator('[data-testid^="edit-device-display-name-"]').click();
+    await page.getByRole('dialog').getByTestId('device-display-name-field').waitFor();
+    await phone.check('device-rename', 4);
+    await dismiss(page);
+    await grandma.locator('[data-testid^="device-presentation-settings-"]').click();
+    await page.locator('[data-testid^="edit-device-timezone-"]').click();
+    // Opened from the keyboard, so the chosen zone shows its ring from the start.
+    await page.getByRole('dialog').getByRole('combobox').focus();
+    await page.keyboard.press('ArrowDown');
+    await page.getByRole('option').first().waitFor();
+    await phone.check('device-timezone', 4, 'ArrowDown');
+    await dismiss(page);
+    await dismiss(page);
+    await grandma.locator('[data-testid^="device-presentation-settings-"]').click();
+    await page.locator('[data-testid^="unpair-device-"]').click();
+    await page.getByRole('dialog').getByRole('button').first().waitFor();
+    await phone.check('device-unpair', 3);
+    await dismiss(page);
+
+    // The relationships and one pair's editor.
+    await page.getByTestId('family-relationships-button').click();
+    await page.getByTestId('family-relationships-screen').locator('[data-testid^="edit-relationship-"]').first().waitFor();
+    await phone.check('relationships', 10);
+    await page.locator('[data-testid^="edit-relationship-"]').first().click();
+    await page.getByTestId('edit-relationship-screen').waitFor();
+    await phone.check('relationship-editor', 8);
+    await page.goBack();
+    await page.goBack();
+
+    // Adding a member, and the dialog the new member brings.
+    await page.getByTestId('add-family-member-button').click();
+    const addScreen = page.getByTestId('add-family-member-screen');
+    await addScreen.getByTestId('member-display-name-field').waitFor();
+    await phone.check('add-member', 8);
+    await addScreen.getByTestId('member-display-name-field').fill(language === 'en' ? 'Uncle Li' : '李叔叔');
+    await addScreen.getByTestId('create-family-member-button').click();
+    await page.getByRole('dialog').getByRole('button', { name: tr('home.memberAdded.later') }).waitFor();
+    await phone.check('member-added', 3);
+
+    await phone.context.close();
+    expect(distinctFaults(phone)).toEqual([]);
   }, 180_000);
 });

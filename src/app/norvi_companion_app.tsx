@@ -112,7 +112,8 @@ function ThemedApp({ locale, root }: { locale: string; root: Root }) {
   }, [locale]);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      {/* The app keeps its light scheme on a phone set to dark, its browser-drawn parts too. */}
+      <CssBaseline enableColorScheme />
       <MessengerProvider messenger={root.messenger}>
         <LifecycleScope source={root.lifecycle}>
           <FamilyMessageBannerListener controller={root.controller} messenger={root.messenger}>

@@ -4,6 +4,7 @@ import { enUS as materialEnglish, zhCN as materialChinese } from '@mui/material/
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import { enUS as pickersEnglish, zhCN as pickersChinese } from '@mui/x-date-pickers/locales';
+import type {} from '@mui/x-date-pickers/themeAugmentation';
 import { type M3Roles, m3Scheme } from './theme_scheme';
 
 export { type M3Roles, seedColor } from './theme_scheme';
@@ -166,6 +167,8 @@ export function norviTheme(locale = 'zh-Hans-CN'): Theme {
         // One avatar for every list: the primary container, whose text reads well on it.
         MuiAvatar: { styleOverrides: { colorDefault: { backgroundColor: m3.primaryContainer, color: m3.onPrimaryContainer } } },
         MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+        // The thumb's round touch area is 48 across, and the track sits in the middle of it.
+        MuiSwitch: { styleOverrides: { root: { width: 68, height: minTouchTarget, padding: 17 }, switchBase: { padding: 14 } } },
         MuiRadio: { styleOverrides: { root: { padding: 12 } } },
         MuiListItemButton: { styleOverrides: { root: { minHeight: minTouchTarget } } },
         MuiMenuItem: { styleOverrides: { root: { minHeight: minTouchTarget } } },
@@ -196,13 +199,39 @@ export function norviTheme(locale = 'zh-Hans-CN'): Theme {
               paddingInline: 16,
               minHeight: minTouchTarget,
               textTransform: 'none',
+              // M3 segments read in the surface's text colour, not MUI's faint grey.
+              color: m3.onSurface,
               '&:first-of-type': { borderTopLeftRadius: pill, borderBottomLeftRadius: pill },
               '&:last-of-type': { borderTopRightRadius: pill, borderBottomRightRadius: pill },
               '&.Mui-selected': { backgroundColor: m3.secondaryContainer, color: m3.onSecondaryContainer },
             },
           },
         },
-        MuiDialog: { styleOverrides: { paper: { borderRadius: 28, backgroundColor: m3.surfaceContainerHigh } } },
+        MuiDialog: {
+          styleOverrides: {
+            paper: {
+              borderRadius: 28,
+              backgroundColor: m3.surfaceContainerHigh,
+              // Seven days of 48 a row need nearly the phone's width.
+              '&:has(.MuiDateCalendar-root)': { marginInline: 12, maxWidth: 'calc(100% - 24px)' },
+            },
+            // A full-screen dialog is a page of its own: the page's surface, square corners.
+            paperFullScreen: { borderRadius: 0, backgroundColor: m3.surface },
+          },
+        },
+        // The calendar's days, months and years are 48 to the finger: seven days make 336.
+        MuiDateCalendar: { styleOverrides: { root: { width: 7 * minTouchTarget, height: 'auto', maxHeight: 'none' } } },
+        MuiDayCalendar: {
+          styleOverrides: {
+            weekDayLabel: { width: minTouchTarget, margin: 0 },
+            slideTransition: { minHeight: 6 * minTouchTarget },
+          },
+        },
+        // The clock's dial in M3's own colour.
+        MuiClock: { styleOverrides: { clock: { backgroundColor: m3.surfaceContainerHighest } } },
+        MuiPickerDay: { styleOverrides: { root: { width: minTouchTarget, height: minTouchTarget, margin: 0 } } },
+        MuiMonthCalendar: { styleOverrides: { button: { height: minTouchTarget } } },
+        MuiYearCalendar: { styleOverrides: { button: { height: minTouchTarget } } },
         MuiDrawer: {
           styleOverrides: {
             anchorBottom: { '& .MuiDrawer-paper': { borderTopLeftRadius: 28, borderTopRightRadius: 28, backgroundColor: m3.surfaceContainerLow } },

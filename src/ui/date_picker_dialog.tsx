@@ -109,7 +109,7 @@ function DatePickerContent({ firstDate, initialDate, lastDate }: DatePickerOptio
         onChange={(next: Dayjs | null) => {
           if (next !== null) setValue(next);
         }}
-        sx={{ width: 'auto', maxWidth: 320 }}
+        sx={{ maxWidth: '100%' }}
       />
       <DialogActions>
         <Button
