@@ -27,7 +27,11 @@ export default defineConfig(({ command, mode }) => {
               { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
               // The styling core that every MUI component builds on; the components stay with
               // the chunks that use them.
-              { name: 'mui', test: /node_modules[\\/](@emotion|stylis|@mui[\\/](system|styled-engine|utils|private-theming)|@mui[\\/]material[\\/](styles|utils|internal))[\\/]/ },
+              { name: 'mui', tags: ['$initial'], test: /node_modules[\\/](@emotion|stylis|@mui[\\/](system|styled-engine|utils|private-theming)|@mui[\\/]material[\\/](styles|utils|internal))[\\/]/ },
+              // Everything else the first screen needs, in one file beside the entry: many small
+              // chunks would each cost a request and compress worse. The entry module stays in the
+              // entry chunk, which runs it.
+              { name: 'first', tags: ['$initial'], test: (id) => !/([\\/]index\.html|[\\/]src[\\/]main\.tsx)$/.test(id) },
             ],
           },
         },

@@ -1,7 +1,7 @@
 // Every endpoint method of the app's client, called by the client against the standalone stand-in:
 // the method list comes from the client's own families, so a method without a route fails here.
 import { describe, expect, it } from 'vitest';
-import { NorviApiClient, endpointFamilies } from '../../src/api/api_client';
+import { NorviApiClient, allEndpointFamilies } from '../../src/api/api_client';
 import { DeviceReminder } from '../../src/api/device_feature_records';
 import { sha256Hex } from '../../src/base/hashing';
 import { freshKey, uuidV4 } from '../../src/base/ids';
@@ -15,7 +15,7 @@ import { demo, incomingDeliveries, OriginRewritingTransport, withDemoFamily } fr
 const notEndpoints = new Set(['requireSecureSyntheticRegistrationTransport']);
 /** Methods whose "none" result is the service's 404 (the demo publishes no release). */
 const answeredNotFound = new Set(['getAndroidLatest']);
-const endpointNames = endpointFamilies.flatMap((family) => Object.keys(family).filter((name) => !notEndpoints.has(name)));
+const endpointNames = (await allEndpointFamilies()).flatMap((family) => Object.keys(family).filter((name) => !notEndpoints.has(name)));
 
 const t = withDemoFamily();
 

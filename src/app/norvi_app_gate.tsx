@@ -5,10 +5,12 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
-import type { AppController } from '../controller/app_controller';
+import { loadDeferredEndpoints } from '../api/api_client';
+import { type AppController, loadSignedInOperations } from '../controller/app_controller';
 import { loadCatalogs } from '../l10n/catalogs';
 import { tr } from '../l10n/tr';
 import { AuthScreen } from '../screens/sign_in/auth_screen';
+import { afterFirstPaint } from '../ui/after_first_paint';
 import { lazyView } from '../ui/lazy_view';
 import { useListenable } from '../ui/listenable';
 import { useNavigator } from '../ui/navigator';
@@ -21,19 +23,21 @@ function Restoring() {
   );
 }
 
-// The home and everything behind it load in a chunk of their own, fetched while the user signs in.
+// The home and everything behind it load in a chunk of their own, fetched while the user signs in;
+// the controller's signed-in operations are there before any of their screens.
 const OwnerHomeScreen = lazyView(async () => {
   const [home, areas] = await Promise.all([
     import('../screens/home/owner_home_screen'),
     import('../screens/home/owner_home_placeholders'),
+    loadSignedInOperations(),
   ]);
   areas.preloadOwnerHomeAreas().catch(() => undefined);
   return home.OwnerHomeScreen;
 }, <Restoring />);
-const DataAndAiVoiceScreen = lazyView(
-  async () => (await import('../screens/home/data_and_ai_voice_screen')).DataAndAiVoiceScreen,
-  <Restoring />,
-);
+const DataAndAiVoiceScreen = lazyView(async () => {
+  const [screen] = await Promise.all([import('../screens/home/data_and_ai_voice_screen'), loadSignedInOperations()]);
+  return screen.DataAndAiVoiceScreen;
+}, <Restoring />);
 
 export function NorviAppGate({ controller }: { controller: AppController }) {
   useListenable(controller);
@@ -42,11 +46,14 @@ export function NorviAppGate({ controller }: { controller: AppController }) {
     // Once the gate has chosen, so the restore does not share the phone's time with the download.
     // Failures show when the screen is needed; until then they are not the user's concern.
     if (restoring) return;
-    // The other language's catalog too: a switch then needs no wait, and failure texts of either
-    // language are recognised.
-    loadCatalogs().catch(() => undefined);
-    OwnerHomeScreen.preload().catch(() => undefined);
-    DataAndAiVoiceScreen.preload().catch(() => undefined);
+    return afterFirstPaint(() => {
+      // The other language's catalog too: a switch then needs no wait, and failure texts of
+      // either language are recognised.
+      loadCatalogs().catch(() => undefined);
+      OwnerHomeScreen.preload().catch(() => undefined);
+      DataAndAiVoiceScreen.preload().catch(() => undefined);
+      loadDeferredEndpoints().catch(() => undefined);
+    });
   }, [restoring]);
   if (controller.restoring && controller.waitingForStoreLease) {
     // Another tab holds the local stores; this one takes over by itself when they are let go.

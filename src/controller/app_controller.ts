@@ -3,14 +3,14 @@
 // put on the class here, so the screens see one surface.
 import { AppControllerCore, type ControllerOperations } from './app_controller_core';
 import { accountOperations } from './account';
-import { aiHistoryOperations } from './ai_history';
+import type { aiHistoryOperations } from './ai_history';
 import { alertOperations } from './alerts';
-import { appInstallationOperations } from './app_installations';
+import type { appInstallationOperations } from './app_installations';
 import { productionServices } from './app_controller_production';
 import { familySyncOperations } from './family_sync';
 import { deviceClaimOperations } from './device_claim';
-import { deviceOperations } from './device_operations';
-import { deviceSettingsOperations } from './device_settings';
+import type { deviceOperations } from './device_operations';
+import type { deviceSettingsOperations } from './device_settings';
 import { familySyncIndicatorOperations } from './family_sync_indicator';
 import { lifecycleOperations } from './lifecycle';
 import { installationRecoveryOperations } from './installation_recovery';
@@ -25,8 +25,10 @@ import { voicePlaybackOperations } from './voice_playback';
 import { voiceRecordingOperations } from './voice_recording';
 import { voiceUploadOperations } from './voice_upload';
 import { workspaceOperations } from './workspace';
+import { putDeferredOperations, putOperations } from './deferred_operations';
 
 export { reasonThenSignIn } from './private_state';
+export { loadSignedInOperations } from './deferred_operations';
 
 const families = [
   sessionAccessOperations,
@@ -36,8 +38,6 @@ const families = [
   accountOperations,
   familySyncOperations,
   outgoingTextOperations,
-  appInstallationOperations,
-  aiHistoryOperations,
   alertOperations,
   voiceRecordingOperations,
   voiceUploadOperations,
@@ -47,8 +47,6 @@ const families = [
   installationRecoveryOperations,
   workspaceOperations,
   deviceClaimOperations,
-  deviceOperations,
-  deviceSettingsOperations,
   familySyncIndicatorOperations,
   standInOperations,
 ] as const;
@@ -100,9 +98,7 @@ export class AppController extends AppControllerCore {
   }
 }
 
-// Getters stay getters: members are copied as property descriptors.
-for (const family of families) {
-  for (const [name, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(family))) {
-    Object.defineProperty(AppController.prototype, name, { ...descriptor, enumerable: false });
-  }
-}
+// Getters stay getters: members are copied as property descriptors. The signed-in concerns come
+// in their own chunk (deferred_operations.ts).
+for (const family of families) putOperations(AppController.prototype, family);
+putDeferredOperations(AppController.prototype);

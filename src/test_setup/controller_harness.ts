@@ -10,7 +10,7 @@ import { encodeJson, parseJson, type JsonInput, type JsonValue } from '../base/j
 import type { Instant } from '../base/instant';
 import { PlatformAlertCheckBridge } from '../bridges/alert_check_bridge';
 import { AppSelfUpdateBridge } from '../bridges/app_self_update';
-import { AppController } from '../controller/app_controller';
+import { AppController, loadSignedInOperations } from '../controller/app_controller';
 import { OggOpusFamilyAudioPlayer } from '../media/family_audio_player';
 import { OggOpusFamilyVoiceRecorder } from '../media/family_voice_recorder';
 import { RecordedFamilyVoice } from '../media/recorded_family_voice';
@@ -39,6 +39,10 @@ import { FamilyMediaVault } from '../stores/family_media_vault';
 import { FamilyVoiceOutbox } from '../stores/family_voice_outbox';
 import { claimLocalStores } from '../stores/local_store_ownership';
 import { FakeClock, settle } from './fake_clock';
+
+// Controllers under test have their signed-in operations, as the app's do before any signed-in
+// screen; the stand-ins of the deferred ones have their own test.
+await loadSignedInOperations();
 
 // ---------------------------------------------------------------- event log
 

@@ -2,11 +2,11 @@
 // an input method composes, the text passes unlimited: cutting it then would break the
 // composition. The limit applies when the composition ends.
 import Box from '@mui/material/Box';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import { useRef, type ChangeEvent, type CompositionEvent } from 'react';
 import { type LengthMeasure, graphemeLength, limitGraphemeEdit } from './grapheme_limit';
+import { OutlinedTextField, type OutlinedTextFieldProps } from './outlined_text_field';
 
-export type GraphemeLimitedTextFieldProps = Omit<TextFieldProps, 'value' | 'onChange' | 'defaultValue'> & {
+export type GraphemeLimitedTextFieldProps = Omit<OutlinedTextFieldProps, 'value' | 'onChange'> & {
   readonly value: string;
   readonly onValueChange: (value: string) => void;
   readonly maxGraphemes: number;
@@ -38,7 +38,7 @@ export function GraphemeLimitedTextField({ value, onValueChange, maxGraphemes, m
 
   const counter = `${String(measure === 'utf16' ? value.length : graphemeLength(value))}/${String(maxGraphemes)}`;
   return (
-    <TextField
+    <OutlinedTextField
       {...rest}
       value={value}
       onChange={onChange}

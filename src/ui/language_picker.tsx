@@ -1,75 +1,15 @@
 // The language dialog that the sign-in screen and the owner home open from their menus; it is a
 // dialog route of the navigator.
-import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
-import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import { useCallback, type KeyboardEvent } from 'react';
-import { NorviLanguageChoice } from '../l10n/norvi_text';
+import { useCallback, useEffect } from 'react';
+import type { NorviLanguageChoice } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
+import { afterFirstPaint } from './after_first_paint';
+import { lazyView } from './lazy_view';
 import { useMessenger } from './messenger';
-import { useNavigator, useRoute } from './navigator';
+import { useNavigator } from './navigator';
 import { useNorviLanguageController } from './language_host';
 
-/** Up and down arrows move between the rows. */
-function moveFocusByArrows(event: KeyboardEvent<HTMLElement>): void {
-  if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-  const rows = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="option"]')];
-  const at = rows.findIndex((row) => row === document.activeElement);
-  const next = rows[(at + (event.key === 'ArrowDown' ? 1 : rows.length - 1)) % rows.length];
-  if (next === undefined) return;
-  event.preventDefault();
-  next.focus();
-}
-
-/** The dialog's content; it closes with the tapped choice, or with nothing for cancel. */
-function NorviLanguagePickerDialog({ current }: { current: NorviLanguageChoice }) {
-  const route = useRoute();
-  return (
-    <>
-      <DialogTitle id={route.titleId}>{tr('settings.language.title')}</DialogTitle>
-      <List role="listbox" aria-labelledby={route.titleId} onKeyDown={moveFocusByArrows}>
-        {NorviLanguageChoice.values.map((choice) => {
-          const selected = choice === current;
-          return (
-            <ListItemButton
-              key={choice.storageValue}
-              role="option"
-              data-testid={`language-choice-${choice.storageValue}`}
-              selected={selected}
-              aria-selected={selected}
-              autoFocus={selected}
-              onClick={() => {
-                route.pop(choice);
-              }}
-            >
-              <ListItemIcon>{selected ? <RadioButtonChecked /> : <RadioButtonUnchecked />}</ListItemIcon>
-              <ListItemText
-                primary={tr(choice.labelKey)}
-                secondary={choice === NorviLanguageChoice.followPhone ? tr('settings.language.followPhoneHint') : undefined}
-              />
-            </ListItemButton>
-          );
-        })}
-      </List>
-      <DialogActions>
-        <Button
-          data-testid="language-picker-cancel"
-          onClick={() => {
-            route.pop();
-          }}
-        >
-          {tr('settings.language.cancel')}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
+const NorviLanguagePickerDialog = lazyView(async () => (await import('./language_picker_dialog')).NorviLanguagePickerDialog);
 
 /**
  * `showNorviLanguagePicker` of the nearest language scope: it shows the dialog, saves the choice
@@ -80,6 +20,14 @@ export function useNorviLanguagePicker(): () => Promise<void> {
   const controller = useNorviLanguageController();
   const navigator = useNavigator();
   const messenger = useMessenger();
+  // After the first frame of the screen with the menu, so that the dialog opens without a wait.
+  useEffect(
+    () =>
+      afterFirstPaint(() => {
+        NorviLanguagePickerDialog.preload().catch(() => undefined);
+      }),
+    [],
+  );
   return useCallback(async (): Promise<void> => {
     if (controller === null) return;
     const choice = await navigator.push<NorviLanguageChoice>(

@@ -9,24 +9,40 @@ export interface LazyView<P extends object> {
   preload(): Promise<void>;
 }
 
-const registered: LazyView<never>[] = [];
+const registered: { preload(): Promise<void> }[] = [];
+
+/** Makes `preloadLazyViews` load `part` too. */
+export function registerLazyPart(part: { preload(): Promise<void> }): void {
+  registered.push(part);
+}
+
+/** A promise that `use` reads at once when it has settled: React's own marks on a thenable. */
+type TrackedPromise<T> = Promise<T> & { status?: 'fulfilled'; value?: T };
 
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, fallback: ReactNode = null): LazyView<P> {
-  let view: ComponentType<P> | undefined;
-  let pending: Promise<ComponentType<P>> | undefined;
-  const loading = (): Promise<ComponentType<P>> => {
-    pending ??= load().then(
-      (loaded) => (view = loaded),
-      (error: unknown) => {
-        pending = undefined;
-        throw error;
-      },
-    );
+  let pending: TrackedPromise<ComponentType<P>> | undefined;
+  const loading = (): TrackedPromise<ComponentType<P>> => {
+    if (pending === undefined) {
+      const loaded: TrackedPromise<ComponentType<P>> = load().then(
+        (view) => {
+          // Marked before any render can see it, so a loaded view never suspends.
+          loaded.status = 'fulfilled';
+          loaded.value = view;
+          return view;
+        },
+        (error: unknown) => {
+          pending = undefined;
+          throw error;
+        },
+      );
+      pending = loaded;
+    }
     return pending;
   };
 
+  // Always through `use`, so that a render that suspended and its retry call the same hooks.
   function Loaded(props: P) {
-    const View = view ?? use(loading());
+    const View = use(loading() as Promise<ComponentType<P>>);
     return <View {...props} />;
   }
 
@@ -38,11 +54,11 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   lazy.preload = async () => {
     await loading();
   };
-  registered.push(lazy as LazyView<never>);
+  registered.push(lazy);
   return lazy;
 }
 
-/** Loads every lazy view made so far (tests render screens as if their chunks were there). */
+/** Loads every lazy view and part made so far (tests render screens as if their chunks were there). */
 export async function preloadLazyViews(): Promise<void> {
   await Promise.all(registered.map((view) => view.preload()));
 }

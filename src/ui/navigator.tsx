@@ -2,17 +2,20 @@
 // page, dialog and sheet, keeps lower routes mounted but inert, moves focus into a new route and
 // back to its opener, and mirrors the stack in the browser history.
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
 import Portal from '@mui/material/Portal';
 import { useTheme } from '@mui/material/styles';
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { StateError } from '../base/errors';
+import { afterFirstPaint } from './after_first_paint';
+import { lazyView } from './lazy_view';
 import { useListenable } from './listenable';
 import { browserNavigationHistory, type HostBackButton, type NavigationHistory } from './navigation_history';
 import { firstRouteId, NavigatorState, type Route } from './navigator_state';
 
 export { NavigatorState, type Route, type RouteKind, type RouteOptions, type BackOutcome } from './navigator_state';
+
+// Dialogs and sheets load after the first frame: the first route is a page.
+const ModalLayer = lazyView(async () => (await import('./navigator_modal_layer')).ModalLayer);
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
 
@@ -96,6 +99,14 @@ export function NavigatorProvider({ children, history, backButton, navigatorRef 
   }, [navigator]);
 
   useEffect(() => backButton?.listen(() => navigator.handleBack()), [backButton, navigator]);
+
+  useEffect(
+    () =>
+      afterFirstPaint(() => {
+        ModalLayer.preload().catch(() => undefined);
+      }),
+    [],
+  );
 
   const routes = navigator.routes;
   const topId = navigator.topId;
@@ -182,32 +193,20 @@ function RouteLayer({ route, index, top, navigator, layerRef }: RouteLayerProps)
       </Portal>
     );
   }
-  const modal = {
-    open: true,
-    onClose,
-    inert: !top,
-    disableRestoreFocus: true,
-    disableEnforceFocus: !top,
-    'data-testid': testId,
-    sx: { zIndex },
-  };
-  if (route.kind === 'sheet') {
-    return (
-      <Drawer {...modal} ref={layerRef} anchor="bottom" slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-labelledby': labelledBy, 'aria-label': label } }}>
-        {content}
-      </Drawer>
-    );
-  }
   return (
-    <Dialog
-      {...modal}
-      ref={layerRef}
-      aria-labelledby={labelledBy}
-      slotProps={{ paper: { 'aria-label': label } }}
+    <ModalLayer
+      kind={route.kind}
+      onClose={onClose}
+      top={top}
+      testId={testId}
+      zIndex={zIndex}
+      layerRef={layerRef}
+      labelledBy={labelledBy}
+      label={label}
       fullScreen={route.options.fullScreen === true}
     >
       {content}
-    </Dialog>
+    </ModalLayer>
   );
 }
 

@@ -11,28 +11,26 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type SyntheticEvent, type KeyboardEvent } from 'react';
 import { useNorviLanguageController } from '../../ui/language_host';
 import { useNorviLanguagePicker } from '../../ui/language_picker';
-import { MemberSignInScreen } from './member_sign_in_screen';
-import { ApiOwnerPasswordRecovery, OwnerPasswordRecoveryScreen } from './owner_password_recovery_screen';
 import type { AppController } from '../../controller/app_controller';
 import { normalizeOwnerPhoneInput } from '../../l10n/input_profiles';
 import { tr } from '../../l10n/tr';
-import { textFieldProps, useForm, useFormField, type FormField } from '../../ui/form';
+import { textFieldProps, useForm, useFormField } from '../../ui/form';
+import { afterFirstPaint } from '../../ui/after_first_paint';
+import { DeferredTooltip } from '../../ui/deferred_tooltip';
 import { GraphemeLimitedTextField } from '../../ui/grapheme_limited_text_field';
+import { lazyView } from '../../ui/lazy_view';
+import { OutlinedTextField } from '../../ui/outlined_text_field';
 import { isBackgroundState, useLifecycle } from '../../ui/lifecycle';
 import { useListenable, useMountedRef } from '../../ui/listenable';
 import { useMessenger } from '../../ui/messenger';
@@ -45,8 +43,17 @@ import {
   RecoveryCard,
   RejoinCard,
   _OwnerSupportNotice,
+  RecoveryChoices,
   lockedDataCardShown,
 } from './auth_status_cards';
+
+// Screens the sign-in opens: their chunks load once it shows.
+const MemberSignInScreen = lazyView(async () => (await import('./member_sign_in_screen')).MemberSignInScreen);
+/** Only sign-up shows them. */
+const ConsentBox = lazyView(async () => (await import('./consent_box')).ConsentBox);
+const PasswordRecoveryScreen = lazyView(
+  async () => (await import('./owner_password_recovery_screen')).ControllerPasswordRecoveryScreen,
+);
 
 const invitePhonePattern = /^\+447700900[0-9]{3}$/;
 const e164Pattern = /^\+[1-9][0-9]{7,14}$/;
@@ -121,6 +128,15 @@ export function AuthScreen({ controller, invitationOnly, supportContact }: AuthS
     setConfirmation('');
     setInviteCode('');
   };
+
+  // After the first frame, so that a tap on them needs no wait.
+  useEffect(
+    () =>
+      afterFirstPaint(() => {
+        for (const view of [MemberSignInScreen, PasswordRecoveryScreen, ConsentBox, RecoveryChoices]) view.preload().catch(() => undefined);
+      }),
+    [],
+  );
 
   // A screen rebuilt over another controller takes that controller's phone name and counter.
   useEffect(() => {
@@ -268,9 +284,17 @@ export function AuthScreen({ controller, invitationOnly, supportContact }: AuthS
     setPassword('');
     setConfirmation('');
     // Bound here: the gateway calls the function on its own, without the controller as `this`.
-    const recovery = new ApiOwnerPasswordRecovery((values) => controller.resetOwnerPasswordWithRecoveryCode(values));
+    const resetPassword = (values: Parameters<AppController['resetOwnerPasswordWithRecoveryCode']>[0]) =>
+      controller.resetOwnerPasswordWithRecoveryCode(values);
     void navigator.push(
-      () => <OwnerPasswordRecoveryScreen recovery={recovery} supportContact={supportContact} initialPhone={phone} clock={controller._clock} />,
+      () => (
+        <PasswordRecoveryScreen
+          resetPassword={resetPassword}
+          supportContact={supportContact}
+          initialPhone={phone}
+          clock={controller._clock}
+        />
+      ),
       { testId: 'password-recovery-route' },
     );
   };
@@ -349,7 +373,7 @@ export function AuthScreen({ controller, invitationOnly, supportContact }: AuthS
             </>
           )}
 
-          <TextField
+          <OutlinedTextField
             {...textFieldProps(phoneField, registerFields ? tr('account.auth.phoneCountries') : undefined)}
             label={tr('account.auth.phoneLabel')}
             placeholder={tr('account.phoneHint')}
@@ -363,7 +387,7 @@ export function AuthScreen({ controller, invitationOnly, supportContact }: AuthS
             slotProps={{ htmlInput: { 'data-testid': 'owner-phone-field', inputMode: 'tel' } }}
             fullWidth
           />
-          <TextField
+          <OutlinedTextField
             {...textFieldProps(passwordField, registerMode ? tr('account.auth.passwordHelper') : undefined)}
             label={tr('account.auth.passwordLabel')}
             value={password}
@@ -378,7 +402,7 @@ export function AuthScreen({ controller, invitationOnly, supportContact }: AuthS
               input: {
                 endAdornment: (
                   <InputAdornment position="end">
-                    <Tooltip title={visibilityLabel}>
+                    <DeferredTooltip title={visibilityLabel}>
                       <span>
                         <IconButton
                           aria-label={visibilityLabel}
@@ -392,7 +416,7 @@ export function AuthScreen({ controller, invitationOnly, supportContact }: AuthS
                           {passwordShown ? <VisibilityOff /> : <Visibility />}
                         </IconButton>
                       </span>
-                    </Tooltip>
+                    </DeferredTooltip>
                   </InputAdornment>
                 ),
               },
@@ -402,7 +426,7 @@ export function AuthScreen({ controller, invitationOnly, supportContact }: AuthS
 
           {registerFields && (
             <>
-              <TextField
+              <OutlinedTextField
                 {...textFieldProps(confirmationField)}
                 label={tr('account.auth.confirmPasswordLabel')}
                 value={confirmation}
@@ -415,7 +439,7 @@ export function AuthScreen({ controller, invitationOnly, supportContact }: AuthS
                 slotProps={{ htmlInput: { 'data-testid': 'confirm-registration-password' } }}
                 fullWidth
               />
-              <TextField
+              <OutlinedTextField
                 {...textFieldProps(householdField)}
                 label={tr('account.auth.householdLabel')}
                 value={householdName}
@@ -426,7 +450,7 @@ export function AuthScreen({ controller, invitationOnly, supportContact }: AuthS
                 slotProps={{ htmlInput: { 'data-testid': 'owner-household-name-field' } }}
                 fullWidth
               />
-              <TextField
+              <OutlinedTextField
                 {...textFieldProps(ownerNameField)}
                 label={tr('account.auth.ownerNameLabel')}
                 value={ownerName}
@@ -590,44 +614,3 @@ function ModeSelector({
     </ToggleButtonGroup>
   );
 }
-
-/** `_consentBox`: a box before its title; its own message under the title when unticked at submit. */
-function ConsentBox({
-  field,
-  testId,
-  title,
-  checked,
-  disabled,
-  onChange,
-}: {
-  field: FormField;
-  testId: string;
-  title: string;
-  checked: boolean;
-  disabled: boolean;
-  onChange: (checked: boolean) => void;
-}) {
-  return (
-    <Box>
-      <FormControlLabel
-        disabled={disabled}
-        control={
-          <Checkbox
-            checked={checked}
-            onChange={(event) => {
-              if (!disabled) onChange(event.target.checked);
-            }}
-            slotProps={{ input: { 'data-testid': testId, ...field.ariaProps } as object }}
-          />
-        }
-        label={`${title} ${tr('consent.required')}`}
-      />
-      {field.message !== null && (
-        <Typography id={field.messageId} variant="bodySmall" sx={{ color: 'error.main', ml: 4 }}>
-          {field.message}
-        </Typography>
-      )}
-    </Box>
-  );
-}
-

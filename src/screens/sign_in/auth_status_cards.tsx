@@ -5,16 +5,18 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import Paper from '@mui/material/Paper';
-import Radio from '@mui/material/Radio';
-import RadioGroup from '@mui/material/RadioGroup';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { Instant } from '../../base/instant';
 import type { AppController } from '../../controller/app_controller';
 import { tr } from '../../l10n/tr';
+import { lazyView } from '../../ui/lazy_view';
+
+export { _formatLocalDate, _installationTitle } from './installation_text';
+
+/** The old phones to choose from: shown only in a recovery, so their code loads with the screen's extras. */
+export const RecoveryChoices = lazyView(async () => (await import('./recovery_choices')).RecoveryChoices);
 
 const nextStepPattern = /下一步|next step/i;
 const networkPattern = /网络|诺维暂时|超时|internet|network|online|timed out|norvi is temporarily/i;
@@ -26,29 +28,6 @@ export function _authErrorNextStep(notice: string, registerMode: boolean): strin
   if (networkPattern.test(notice)) return tr('account.auth.nextStepNetwork');
   if (supportPattern.test(notice)) return tr('account.auth.nextStepSupport');
   return tr(registerMode ? 'account.auth.nextStepRegister' : 'account.auth.nextStepLogin');
-}
-
-/** An old phone's name and platform, "name · platform". */
-export function _installationTitle(platform: string, deviceLabel: string): string {
-  const name = deviceLabel.trim() === '' ? tr('account.platform.unnamed') : deviceLabel.trim();
-  const kind = platform.toLowerCase();
-  const platformText =
-    kind === 'android'
-      ? tr('account.platform.android')
-      : kind === 'ios'
-        ? tr('account.platform.ios')
-        : platform.trim() !== ''
-          ? platform.trim()
-          : tr('account.platform.generic');
-  return `${name} · ${platformText}`;
-}
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** The instant in the phone's local time: year-MM-DD HH:mm. */
-export function _formatLocalDate(instant: Instant): string {
-  const f = instant.toLocal().fields();
-  return `${String(f.year)}-${two(f.month)}-${two(f.day)} ${two(f.hour)}:${two(f.minute)}`;
 }
 
 type CardTone = 'error' | 'highlight';
@@ -191,34 +170,15 @@ export function RecoveryCard({ controller, selected, onSelect, onConfirm }: Reco
         {tr('account.auth.recoveryTitle')}
       </Typography>
       <Typography variant="bodyMedium">{tr('account.auth.recoveryBody')}</Typography>
-      <RadioGroup
-        aria-labelledby={titleId}
-        value={selected ?? ''}
-        onChange={(_event, value) => {
+      <RecoveryChoices
+        titleId={titleId}
+        installations={challenge?.installations ?? []}
+        selected={selected}
+        disabled={busy}
+        onSelect={(value) => {
           if (!controller.busy) onSelect(value);
         }}
-      >
-        {(challenge?.installations ?? []).map((target) => (
-          <FormControlLabel
-            key={target.recoveryTargetRef}
-            value={target.recoveryTargetRef}
-            disabled={busy}
-            sx={{ alignItems: 'flex-start', my: 0.5 }}
-            control={<Radio slotProps={{ input: { 'data-testid': `recovery-target-${target.recoveryTargetRef}` } as object }} />}
-            label={
-              <Box sx={{ pt: 1 }}>
-                <Typography variant="bodyLarge">{_installationTitle(target.platform, target.deviceLabel)}</Typography>
-                <Typography variant="bodySmall" sx={{ whiteSpace: 'pre-line' }}>
-                  {`${tr('account.installation.joinedAt', { date: _formatLocalDate(target.createdAt) })}\n${tr(
-                    'account.installation.lastLoginAt',
-                    { date: _formatLocalDate(target.lastLoginAt) },
-                  )}`}
-                </Typography>
-              </Box>
-            }
-          />
-        ))}
-      </RadioGroup>
+      />
       <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }}>
         <Button
           variant="contained"

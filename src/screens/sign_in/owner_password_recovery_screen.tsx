@@ -121,6 +121,15 @@ export interface OwnerPasswordRecoveryScreenProps {
   readonly clock?: Clock;
 }
 
+/** The recovery screen over the controller's reset call, as the sign-in screen opens it. */
+export function ControllerPasswordRecoveryScreen({
+  resetPassword,
+  ...props
+}: Omit<OwnerPasswordRecoveryScreenProps, 'recovery'> & { readonly resetPassword: OwnerPasswordRecoveryCall }) {
+  const [recovery] = useState(() => new ApiOwnerPasswordRecovery(resetPassword));
+  return <OwnerPasswordRecoveryScreen recovery={recovery} {...props} />;
+}
+
 export function OwnerPasswordRecoveryScreen({ recovery, initialPhone, clock = systemClock }: OwnerPasswordRecoveryScreenProps) {
   const route = useRoute();
   const navigator = useNavigator();

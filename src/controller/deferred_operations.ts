@@ -1,0 +1,146 @@
+// The controller's deferred concerns (signed_in_operations.ts): until their chunk is there, each of
+// their asynchronous operations loads it first and then runs; their synchronous ones are called
+// only from signed-in screens, whose chunks wait for it, and from the deferred concerns themselves.
+import { StateError } from '../base/errors';
+import type { AppControllerCore, ControllerOperations } from './app_controller_core';
+import type * as SignedIn from './signed_in_operations';
+
+type Loaded = typeof SignedIn;
+type Operation = keyof ControllerOperations;
+/** The operations that answer with a promise. */
+type AsyncOperation = {
+  [K in Operation]: ControllerOperations[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+}[Operation];
+
+interface DeferredFamily<F extends keyof Loaded> {
+  readonly family: F;
+  readonly async: readonly (AsyncOperation & keyof Loaded[F])[];
+  readonly sync: readonly Exclude<keyof Loaded[F] & Operation, AsyncOperation>[];
+}
+
+function family<F extends keyof Loaded>(deferred: DeferredFamily<F>): DeferredFamily<F> {
+  return deferred;
+}
+
+/** Every member of each deferred concern, the asynchronous apart from the rest. */
+export const deferredFamilies = [
+  family({
+    family: 'deviceSettingsOperations',
+    async: [
+      '_runDeviceWifi',
+      '_runDevicePersona',
+      '_runDeviceReminders',
+      '_runDeviceFirmware',
+      'loadDeviceWifi',
+      'addDeviceWifiNetwork',
+      'removeDeviceWifiNetwork',
+      'moveDeviceWifiNetwork',
+      'withdrawDeviceWifiChange',
+      '_requestDeviceWifiChange',
+      'loadDevicePersona',
+      'chooseDevicePersona',
+      'resetDevicePersonalAi',
+      'loadDeviceReminders',
+      'saveDeviceReminder',
+      'deleteDeviceReminder',
+      'loadDeviceFirmware',
+      'updateDeviceNow',
+      'setDeviceAutoUpdate',
+      'refreshDevicesFirmware',
+      'chooseNightUpdate',
+      'loadDeviceCamera',
+      'setDeviceCamera',
+      'loadDeviceConsents',
+      'saveDeviceConsents',
+      'openPersonalAiWebsite',
+      '_runOwnerSetting',
+      'renameHousehold',
+      'renameMember',
+      'removeMember',
+      'unpairDevice',
+    ],
+    sync: ['_rememberDeviceConsents', 'personalAiWebsiteUri'],
+  }),
+  family({
+    family: 'deviceOperations',
+    async: [
+      'reassignDevice',
+      'updateDeviceDisplayName',
+      'updateDeviceTimezone',
+      'resumePendingDeviceReassignment',
+      'resumePendingDeviceDisplayNameUpdate',
+      'resumePendingDeviceTimezoneUpdate',
+    ],
+    sync: ['_workspaceDevice', '_workspaceMemberForDevice'],
+  }),
+  family({
+    family: 'aiHistoryOperations',
+    async: ['refreshAiHistory', 'loadMoreAiHistory', 'deleteAiHistoryItem', 'setAiHistoryMemberFilter'],
+    sync: ['createOwnerFamilyHistoryController'],
+  }),
+  family({
+    family: 'appInstallationOperations',
+    async: [
+      'refreshAppInstallations',
+      'retireAppInstallation',
+      '_performAppInstallationRefresh',
+      '_performAppInstallationRetirement',
+      '_readPendingAppInstallationRetirement',
+    ],
+    sync: [],
+  }),
+] as const;
+
+/** Puts a concern's members on the controller's prototype; getters stay getters. */
+export function putOperations(prototype: object, operations: object): void {
+  for (const [name, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(operations))) {
+    Object.defineProperty(prototype, name, { ...descriptor, enumerable: false });
+  }
+}
+
+let loading: Promise<void> | undefined;
+let loaded = false;
+const prototypes: object[] = [];
+
+/** Loads the deferred concerns onto every controller class; settles when they are there. */
+export function loadSignedInOperations(): Promise<void> {
+  loading ??= import('./signed_in_operations').then(
+    (operations) => {
+      for (const { family: name } of deferredFamilies) {
+        for (const prototype of prototypes) putOperations(prototype, operations[name]);
+      }
+      loaded = true;
+    },
+    (error: unknown) => {
+      // Tried again on the next call.
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Puts stand-ins of the deferred members on a controller class until their chunk is there. */
+export function putDeferredOperations(prototype: object): void {
+  prototypes.push(prototype);
+  for (const { async, sync } of deferredFamilies) {
+    for (const name of async) {
+      const stub = async function (this: AppControllerCore, ...args: unknown[]): Promise<unknown> {
+        await loadSignedInOperations();
+        return (this[name] as (...args: unknown[]) => Promise<unknown>).apply(this, args);
+      };
+      Object.defineProperty(prototype, name, { value: stub, writable: true, configurable: true, enumerable: false });
+    }
+    for (const name of sync) {
+      const stub = function (): never {
+        throw new StateError(`${name} before the signed-in operations were loaded`);
+      };
+      Object.defineProperty(prototype, name, { value: stub, writable: true, configurable: true, enumerable: false });
+    }
+  }
+}
+
+/** Whether the deferred concerns are on the controller. */
+export function signedInOperationsLoaded(): boolean {
+  return loaded;
+}
