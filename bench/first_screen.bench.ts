@@ -8,7 +8,9 @@ const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 
 function reportOf(tool: string): () => void {
   return () => {
-    console.log(execFileSync(process.execPath, [tool], { encoding: 'utf8' }).trim());
+    // The runner's own NODE_ENV would give both builds React's development code.
+    const env = { ...process.env, NODE_ENV: 'production' };
+    console.log(execFileSync(process.execPath, [tool], { encoding: 'utf8', env }).trim());
   };
 }
 
