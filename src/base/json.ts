@@ -240,15 +240,19 @@ export function encodeJson(value: JsonInput): string {
  */
 export function encodeJsonMembers(entries: readonly (readonly [string, JsonValue | undefined])[]): string {
   const keys = new Set<string>();
-  let text = '{';
+  const members: string[] = ['{'];
   for (const [key, value] of entries) {
     if (value === undefined) continue;
     if (keys.has(key)) return encodeJson(new Map(entries.filter((e): e is readonly [string, JsonValue] => e[1] !== undefined)));
     keys.add(key);
     const scalar = typeof value === 'string' || typeof value === 'boolean' || value === null || (typeof value === 'number' && Number.isFinite(value));
-    text += `${keys.size > 1 ? ',' : ''}${JSON.stringify(key)}:${scalar ? JSON.stringify(value) : encodeJson(value)}`;
+    members.push(JSON.stringify(key), ':', scalar ? JSON.stringify(value) : encodeJson(value), ',');
   }
-  return `${text}}`;
+  if (members.length > 1) members.pop();
+  members.push('}');
+  // Joined once, the text is flat: one built by appending stays a chain of pieces that every
+  // document holding it would walk again.
+  return members.join('');
 }
 
 const notPlain = Symbol('notPlain');
