@@ -16,7 +16,7 @@ import {
 import { ArgumentError, FormatError } from './errors';
 import { isFreshKeyOf, freshKey, uuidV5, uuidNamespaces } from './ids';
 import { Instant } from './instant';
-import { JsonDouble, type JsonInput, encodeJson, parseJson } from './json';
+import { JsonDouble, type JsonInput, type JsonValue, encodeJson, encodeJsonMembers, parseJson } from './json';
 import { SerialChain } from './serial_chain';
 import { SingleFlight } from './single_flight';
 
@@ -61,7 +61,20 @@ describe('strict JSON', () => {
     expect(encodeJson(value)).toBe(text);
   });
 
+  const memberCases: [string, [string, JsonValue | undefined][]][] = [
+    ['scalars, a left-out member and -0', [['a', 'x"\u0001'], ['b', undefined], ['c', -0], ['d', false], ['e', null]]],
+    ['nested values, a big integer and a fraction', [['l', ['1', new Map([['k', 2]])]], ['n', 12345678901234567890n], ['f', new JsonDouble(3)]]],
+    ['an index-like key after others', [['a', 1], ['7', 2]]],
+    ['a key given twice', [['a', 1], ['b', 2], ['a', 3]]],
+    ['nothing', [['a', undefined]]],
+  ];
+  it.each(memberCases)('writes the members of %s as encodeJson writes their object', (_name, entries) => {
+    const defined = entries.filter((e): e is [string, JsonValue] => e[1] !== undefined);
+    expect(encodeJsonMembers(entries)).toBe(encodeJson(new Map(defined)));
+  });
+
   it('refuses deep nesting and non-finite numbers on every path', () => {
+    expect(() => encodeJsonMembers([['a', Infinity]])).toThrow(ArgumentError);
     let deep: JsonInput = 1;
     for (let i = 0; i < 600; i++) deep = [deep];
     expect(() => encodeJson(deep)).toThrow(ArgumentError);
@@ -171,9 +184,10 @@ describe('codecs', () => {
       const text = encodeBase64(bytes);
       expect(text).toBe(encodeBase64Portable(bytes));
       expect(bytesEqual(encodeBase64Bytes(bytes), encodeBase64BytesPortable(bytes))).toBe(true);
-      const into = new Uint8Array(text.length + 3).fill(0x7e);
-      encodeBase64Into(bytes, into, 2);
-      expect(decodeLatin1(into)).toBe(`~~${text}~`);
+      // Written into a view that starts inside its buffer.
+      const target = new Uint8Array(text.length + 6).fill(0x7e);
+      encodeBase64Into(bytes, target.subarray(3), 2);
+      expect(decodeLatin1(target)).toBe(`~~~~~${text}~`);
       const decoded = decodeBase64(text);
       expect(bytesEqual(decoded, decodeBase64Portable(text))).toBe(true);
       expect(bytesEqual(decoded, bytes)).toBe(true);

@@ -122,7 +122,11 @@ interface NativeUint8ArrayBase64 {
   fromBase64?: (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
 }
 interface NodeBuffer {
-  from(bytes: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+  from(
+    bytes: ArrayBufferLike,
+    offset: number,
+    length: number,
+  ): { toString(encoding: 'base64'): string; write(text: string, encoding: 'latin1'): number };
   from(text: string, encoding: 'base64'): Uint8Array;
 }
 
@@ -150,7 +154,10 @@ export function encodeBase64Bytes(bytes: Uint8Array): Uint8Array {
  */
 export function encodeBase64Into(bytes: Uint8Array, out: Uint8Array, offset: number): void {
   if (nativeToBase64 === undefined && nodeBuffer === undefined) out.set(encodeBase64BytesPortable(bytes), offset);
-  else utf8Encoder.encodeInto(encodeBase64(bytes), out.subarray(offset));
+  else if (nativeToBase64 === undefined && nodeBuffer !== undefined) {
+    // Node copies a one-byte text straight in, several times faster than the UTF-8 encoder.
+    nodeBuffer.from(out.buffer, out.byteOffset + offset, out.length - offset).write(encodeBase64(bytes), 'latin1');
+  } else utf8Encoder.encodeInto(encodeBase64(bytes), out.subarray(offset));
 }
 
 /** Standard alphabet, padded, canonical (unused bits zero); anything else is a FormatError. */

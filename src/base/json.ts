@@ -233,6 +233,28 @@ export function encodeJson(value: JsonInput): string {
   return parts.join('');
 }
 
+/**
+ * The text `encodeJson` writes for the object of these members, those whose value is undefined
+ * left out, without building the object: a record's members are mostly scalars, written as they
+ * are. A key given twice takes the general path, which keeps its first place.
+ */
+export function encodeJsonMembers(entries: readonly (readonly [string, JsonValue | undefined])[]): string {
+  const keys = new Set<string>();
+  const members: string[] = ['{'];
+  for (const [key, value] of entries) {
+    if (value === undefined) continue;
+    if (keys.has(key)) return encodeJson(new Map(entries.filter((e): e is readonly [string, JsonValue] => e[1] !== undefined)));
+    keys.add(key);
+    const scalar = typeof value === 'string' || typeof value === 'boolean' || value === null || (typeof value === 'number' && Number.isFinite(value));
+    members.push(JSON.stringify(key), ':', scalar ? JSON.stringify(value) : encodeJson(value), ',');
+  }
+  if (members.length > 1) members.pop();
+  members.push('}');
+  // Joined once, the text is flat: one built by appending stays a chain of pieces that every
+  // document holding it would walk again.
+  return members.join('');
+}
+
 const notPlain = Symbol('notPlain');
 const arrayIndexKey = /^(?:0|[1-9][0-9]*)$/;
 

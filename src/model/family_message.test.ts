@@ -46,6 +46,8 @@ function roundTrip(message: FamilyMessage): string {
   const first = encodeJson(message.toJson());
   const again = encodeJson(FamilyMessage.fromJson(parseJson(first) as JsonObject).toJson());
   expect(again).toBe(first);
+  // The text the store writes, made without the object.
+  expect(message.toJsonText()).toBe(first);
   return first;
 }
 
@@ -189,6 +191,7 @@ describe('stored round trips', () => {
     for (const text of acks) {
       const first = encodeJson(PendingDeliveryAck.fromJson(parseJson(text) as JsonObject).toJson());
       expect(first).toBe(text);
+      expect(PendingDeliveryAck.fromJson(parseJson(text) as JsonObject).toJsonText()).toBe(text);
       expect(encodeJson(PendingDeliveryAck.fromJson(parseJson(first) as JsonObject).toJson())).toBe(first);
     }
   });

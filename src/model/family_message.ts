@@ -3,7 +3,7 @@
 // trust; the writer's key order is fixed, because the inbox compares copies byte for byte.
 import { FormatError } from '../base/errors';
 import { Instant } from '../base/instant';
-import { isJsonObject, type JsonObject, type JsonValue } from '../base/json';
+import { encodeJsonMembers, isJsonObject, type JsonObject, type JsonValue } from '../base/json';
 import { readBool, readOptBool, readOptInt, readOptString, readString } from '../base/readers';
 import { tr } from '../l10n/tr';
 import {
@@ -328,12 +328,21 @@ export class FamilyMessage {
   }
 
   toJson(): JsonObject {
+    return storedObject(this._members());
+  }
+
+  /** The JSON text of `toJson()`, written from the members directly. */
+  toJsonText(): string {
+    return encodeJsonMembers(this._members());
+  }
+
+  private _members(): readonly (readonly [string, JsonValue | undefined])[] {
     const statuses: JsonValue[] = [];
     for (const id of this.deliveryIds) {
       const status = this.deliveryStatuses.get(id);
       if (status !== undefined) statuses.push(status.toJson());
     }
-    return storedObject([
+    return [
       ['message_id', this.messageId],
       ['conversation_id', this.conversationId],
       ['sender_member_id', this.senderMemberId],
@@ -366,7 +375,7 @@ export class FamilyMessage {
       ['media_content_type', this.mediaContentType],
       ['media_codec', this.mediaCodec],
       ['in_reply_to_message_id', this.inReplyToMessageId],
-    ]);
+    ];
   }
 
   // ------------------------------------------------------------ wire form

@@ -2,7 +2,7 @@
 // acknowledgements waiting to be reported. Both live inside the encrypted inbox snapshot.
 import { FormatError } from '../base/errors';
 import { Instant } from '../base/instant';
-import type { JsonObject } from '../base/json';
+import { encodeJsonMembers, type JsonObject, type JsonValue } from '../base/json';
 import { readOptString, readString } from '../base/readers';
 import { storedObject } from './family_delivery';
 
@@ -73,13 +73,22 @@ export class PendingDeliveryAck {
   }
 
   toJson(): JsonObject {
-    return storedObject([
+    return storedObject(this._members());
+  }
+
+  /** The JSON text of `toJson()`, written from the members directly. */
+  toJsonText(): string {
+    return encodeJsonMembers(this._members());
+  }
+
+  private _members(): readonly (readonly [string, JsonValue | undefined])[] {
+    return [
       ['delivery_id', this.deliveryId],
       ['event_kind', this.eventKind],
       ['idempotency_key', this.idempotencyKey],
       ['occurred_at', this.occurredAt.toUtc().toIsoString()],
       ['reply_message_id', this.replyMessageId],
       ['media_sha256', this.mediaSha256],
-    ]);
+    ];
   }
 }

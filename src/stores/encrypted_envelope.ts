@@ -172,6 +172,8 @@ class StoreCipher {
    */
   async _secretKey(createIfMissing: boolean): Promise<CryptoKey> {
     const stored = await this.#storage.read(this.profile.keyName);
+    // The same text as the imported key's was decoded and checked then.
+    if (stored !== null && this.#imported?.text === stored) return this.#imported.key;
     let raw: Uint8Array;
     if (stored !== null) {
       raw = this._decodeKey(stored);

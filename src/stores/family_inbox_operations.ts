@@ -474,13 +474,16 @@ export function applySyncPage(snapshot: _InboxSnapshot, page: EndpointSyncPage, 
   // Facts of messages that will never arrive (an outgoing message already trimmed by the message
   // bound) would otherwise fill the list and refuse every later page; the oldest make way.
   const orphans = _boundedTail([...work.orphans.values()], inboxBounds.orphanUpdates.limit);
+  // The lists are new and this page's own: frozen here, the snapshot keeps them without a copy.
   return {
     changes: {
       cursor: page.nextCursor,
-      messages: _boundedMessagesPreservingOutgoing(sortedByAcceptance(work.messages.values()), snapshot.pendingOutgoing),
-      pendingAcks: [...work.acks.values()],
+      messages: Object.freeze(
+        _boundedMessagesPreservingOutgoing(sortedByAcceptance(work.messages.values()), snapshot.pendingOutgoing),
+      ),
+      pendingAcks: Object.freeze([...work.acks.values()]),
       orphanDeliveryUpdates: orphans,
-      siblingSeenFacts: [...work.sibling],
+      siblingSeenFacts: Object.freeze([...work.sibling]),
     },
     removed: Object.freeze([...work.removed]),
   };

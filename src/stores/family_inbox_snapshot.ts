@@ -520,6 +520,8 @@ const recordEncodings = new WeakMap<object, string>();
 
 interface StoredRecord {
   toJson(): JsonValue;
+  /** The same text as encoding `toJson()`, where a record can write it more directly. */
+  toJsonText?(): string;
 }
 
 function isStoredRecord(item: unknown): item is StoredRecord {
@@ -529,7 +531,7 @@ function isStoredRecord(item: unknown): item is StoredRecord {
 function recordJson(record: StoredRecord): string {
   let encoded = recordEncodings.get(record);
   if (encoded === undefined) {
-    encoded = encodeJson(record.toJson());
+    encoded = record.toJsonText !== undefined ? record.toJsonText() : encodeJson(record.toJson());
     recordEncodings.set(record, encoded);
   }
   return encoded;
@@ -660,6 +662,21 @@ export function _normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnaps
   return normalized;
 }
 
+// The acknowledged list passes unchanged through most commits, and each of its facts maps to one fingerprint.
+const acknowledgedByList = new WeakMap<readonly string[], readonly string[]>();
+
+function acknowledgedFingerprints(facts: readonly string[]): readonly string[] {
+  const known = acknowledgedByList.get(facts);
+  if (known !== undefined) return known;
+  const fingerprints: string[] = [];
+  for (const fact of facts) {
+    const fingerprint = _storedAcknowledgedFactFingerprint(fact);
+    if (fingerprint !== undefined) fingerprints.push(fingerprint);
+  }
+  if (Object.isFrozen(facts)) acknowledgedByList.set(facts, fingerprints);
+  return fingerprints;
+}
+
 function normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnapshot {
   const bounds = inboxBounds;
   if (snapshot.messages.length > bounds.messages.limit) throw new FormatError(bounds.messages.exceeded);
@@ -681,10 +698,7 @@ function normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnapshot {
   const retainedMessageIds = retained.retainedMessageIds;
 
   const candidates = new Set<string>(snapshot.settledAckFacts);
-  for (const fact of snapshot.acknowledgedFacts) {
-    const fingerprint = _storedAcknowledgedFactFingerprint(fact);
-    if (fingerprint !== undefined) candidates.add(fingerprint);
-  }
+  for (const fingerprint of acknowledgedFingerprints(snapshot.acknowledgedFacts)) candidates.add(fingerprint);
   for (const fact of snapshot.terminalizedAckFacts) candidates.add(fact.factFingerprint);
   const settled = sameOr(snapshot.settledAckFacts, Object.freeze([...candidates].filter((f) => retains(retained, f))));
   if (settled.length > bounds.settledFacts.limit) throw new StateError(bounds.settledFacts.retainedExceeded);

@@ -327,7 +327,8 @@ describe('FamilyVoiceOutbox states', () => {
   });
 
   it('writes the document the JSON writer makes of the queue, in both copies', async () => {
-    const records = [a, b, c];
+    // The last one shares the first one's recording, whose encoding is kept once for both.
+    const records = [a, b, c, a.copyWith({ nextOffset: 3 })];
     const expected = encodeJson(
       new Map<string, JsonValue>([
         ['schema_version', 'family-voice-outbox.v1'],

@@ -135,17 +135,42 @@ function documentText(records: readonly PendingOutgoingVoice[], revision: number
 }
 
 // Records are immutable and most of a queue passes unchanged from one write to the next, while each
-// one holds a whole recording: its UTF-8 JSON is made once.
-const recordEncodings = new WeakMap<PendingOutgoingVoice, Uint8Array>();
+// one holds a whole recording: its UTF-8 JSON is made once. A voice being sent is copied at every
+// step with the same recording, so the recording's encoding is kept apart, with its bytes.
+const recordEncodings = new WeakMap<PendingOutgoingVoice, readonly Uint8Array[]>();
+const recordingEncodings = new WeakMap<Uint8Array, Uint8Array>();
 const comma = encodeUtf8(',');
 
-function recordBytes(record: PendingOutgoingVoice): Uint8Array {
-  let bytes = recordEncodings.get(record);
-  if (bytes === undefined) {
-    bytes = encodeUtf8(encodeJson(record.toJson()));
-    recordEncodings.set(record, bytes);
+function recordParts(record: PendingOutgoingVoice): readonly Uint8Array[] {
+  let parts = recordEncodings.get(record);
+  if (parts === undefined) {
+    parts = encodeRecord(record);
+    recordEncodings.set(record, parts);
   }
-  return bytes;
+  return parts;
+}
+
+/** The record's UTF-8 JSON in pieces: the members before the recording, its base64, the members after. */
+function encodeRecord(record: PendingOutgoingVoice): readonly Uint8Array[] {
+  const json = record.toJson();
+  const base64 = json.get('bytes');
+  if (typeof base64 !== 'string') return [encodeUtf8(encodeJson(json))];
+  const before = new Map<string, JsonValue>();
+  const after = new Map<string, JsonValue>();
+  let seen = false;
+  for (const [key, value] of json) {
+    if (key === 'bytes') seen = true;
+    else (seen ? after : before).set(key, value);
+  }
+  // Base64 needs no escaping, so the writer's text is the two halves around it.
+  const head = `${encodeJson(before).slice(0, -1)}${before.size > 0 ? ',' : ''}"bytes":"`;
+  const tail = after.size > 0 ? `",${encodeJson(after).slice(1)}` : '"}';
+  let recording = recordingEncodings.get(record.bytes);
+  if (recording === undefined) {
+    recording = encodeUtf8(base64);
+    recordingEncodings.set(record.bytes, recording);
+  }
+  return [encodeUtf8(head), recording, encodeUtf8(tail)];
 }
 
 /** The UTF-8 bytes of `documentText`, assembled from each record's. */
@@ -154,7 +179,7 @@ export function _documentBytes(records: readonly PendingOutgoingVoice[], revisio
   const parts = [encodeUtf8(documentText([], revision).slice(0, -2))];
   records.forEach((record, i) => {
     if (i > 0) parts.push(comma);
-    parts.push(recordBytes(record));
+    parts.push(...recordParts(record));
   });
   parts.push(encodeUtf8(']}'));
   return concatBytes(parts);
