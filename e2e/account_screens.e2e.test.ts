@@ -4,73 +4,27 @@
 // family's lines, a device's answers and withdrawal, new documents agreed to, failures), and last
 // the deletion of the family account. One run goes by keyboard alone. Screenshots of each state
 // go to test-results/account_screens/.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoOwnerPassword, demoOwnerPhone } from '../dev/service/demo_family';
-import { NorviText } from '../src/l10n/norvi_text';
 import { tr } from '../src/l10n/tr';
-import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
-import { controlledStandIn } from './support/controlled_stand_in';
 import {
   hasFocus,
   openFamilyTab,
   passDisclosure,
   reloadToHome,
-  settledScreenshot,
   signInDemoOwner,
-  standInControl,
   tabTo,
   unnamedControls,
   familyTab,
   openApp,
 } from './support/real_app';
+import { phoneFlow } from './support/phone_flow';
 
-const shots = join(projectRoot, 'test-results', 'account_screens');
 const otherPhone = { en: 'Dad’s iPhone', zh: '爸爸的 iPhone' } as const;
 
-let browser: Browser;
-let dev: DevServer;
-let stand: ReturnType<typeof standInControl>;
-let context: BrowserContext | null = null;
-let problems: string[] = [];
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  browser = await launchChromium();
-  dev = await startDevServer({ plugins: [controlledStandIn()] });
-  stand = standInControl(dev.origin);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await dev.server.close();
-});
-
-beforeEach(async () => {
-  await stand.call('reset');
-  problems = [];
-});
-
-afterEach(async () => {
-  NorviText.current = 'zh';
-  await context?.close();
-  context = null;
-  expect(problems).toEqual([]);
-});
-
-async function openPhone(language: 'en' | 'zh'): Promise<Page> {
-  NorviText.current = language;
-  context = await browser.newContext({ locale: language === 'zh' ? 'zh-CN' : 'en-US', viewport: { width: 360, height: 800 } });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
-  return page;
-}
-
-function shot(page: Page, language: string, name: string): Promise<void> {
-  return settledScreenshot(page, join(shots, `${language}-${name}.png`));
-}
+const flow = phoneFlow('account_screens');
+const { openPhone, shot } = flow;
 
 function topDialog(page: Page): Locator {
   return page.getByRole('dialog').last();
@@ -109,8 +63,8 @@ function countText(count: number): string {
 describe.each([['en' as const], ['zh' as const]])('in %s', (language) => {
   it('the signed-in phones, the consent records, and the family account deleted', async () => {
     const page = await openPhone(language);
-    await signInDemoOwner(page, dev.origin);
-    await stand.call('sign-in-elsewhere', { platform: 'ios', device_label: otherPhone[language] });
+    await signInDemoOwner(page, flow.origin);
+    await flow.stand.call('sign-in-elsewhere', { platform: 'ios', device_label: otherPhone[language] });
 
     // Two of three phones, this one with its chip.
     let phones = await openPhones(page);
@@ -137,7 +91,7 @@ describe.each([['en' as const], ['zh' as const]])('in %s', (language) => {
     await expect.poll(() => page.getByRole('status').filter({ hasText: tr('account.installations.nameSaved') }).count(), { timeout: 15_000 }).toBe(0);
 
     // Making the other phone leave fails with a 503 and stays pending across a reload.
-    await stand.call('fail-next', { route: 'retireOwnerAppInstallation', count: 1, status: 503 });
+    await flow.stand.call('fail-next', { route: 'retireOwnerAppInstallation', count: 1, status: 503 });
     await otherCard(page).getByRole('button', { name: tr('account.installations.retire') }).click();
     await topDialog(page).getByTestId('retire-installation-confirm').click();
     const actionError = phones.getByTestId('app-installations-action-error');
@@ -157,7 +111,7 @@ describe.each([['en' as const], ['zh' as const]])('in %s', (language) => {
     await expect.poll(() => phones.getByTestId('app-installations-count').innerText()).toBe(countText(1));
     expect(await phones.getByTestId('pending-app-installation-retirement-card').count()).toBe(0);
     await shot(page, language, '6-retired');
-    const retirements = (await stand.requests()).filter((r) => r.route === 'retireOwnerAppInstallation');
+    const retirements = (await flow.stand.requests()).filter((r) => r.route === 'retireOwnerAppInstallation');
     expect(retirements.map((r) => r.status)).toEqual([503, 204]);
     expect(new Set(retirements.map((r) => r.idempotencyKey)).size).toBe(1);
     await back(page);
@@ -201,21 +155,21 @@ describe.each([['en' as const], ['zh' as const]])('in %s', (language) => {
     await shot(page, language, '8-records-with-device');
 
     // New documents: reviewed and agreed; then a failed refresh and a failed agreement keep the page.
-    await stand.call('publish-documents', { terms_version: 'terms-2' });
+    await flow.stand.call('publish-documents', { terms_version: 'terms-2' });
     await records.getByTestId('consent-records-reload').click();
     await records.getByTestId('consent-review').waitFor();
     await shot(page, language, '9-review');
     await records.getByTestId('consent-accept-documents').click();
     await expect.poll(() => records.getByTestId('consent-review').count()).toBe(0);
     expect(await lines.innerText()).toContain('terms-2');
-    await stand.call('fail-next', { route: 'getOwnerConsents', count: 1, status: 503 });
+    await flow.stand.call('fail-next', { route: 'getOwnerConsents', count: 1, status: 503 });
     await records.getByTestId('consent-records-reload').click();
     await expect.poll(() => records.getByTestId('consent-records-error').innerText()).toBe(tr('consent.loadFailed'));
     expect(await lines.isVisible()).toBe(true);
-    await stand.call('publish-documents', { privacy_version: 'privacy-3' });
+    await flow.stand.call('publish-documents', { privacy_version: 'privacy-3' });
     await records.getByTestId('consent-records-reload').click();
     await records.getByTestId('consent-review').waitFor();
-    await stand.call('fail-next', { route: 'acceptOwnerAccountDocuments', count: 1, status: 503 });
+    await flow.stand.call('fail-next', { route: 'acceptOwnerAccountDocuments', count: 1, status: 503 });
     await records.getByTestId('consent-accept-documents').click();
     await expect.poll(() => records.getByTestId('consent-records-error').innerText()).toBe(tr('consent.saveFailed'));
     expect(await records.getByTestId('consent-accept-documents').isEnabled()).toBe(true);
@@ -247,21 +201,21 @@ describe.each([['en' as const], ['zh' as const]])('in %s', (language) => {
     await shot(page, language, '11-delete-refused');
 
     // Under a forced 503 the family stays.
-    await stand.call('fail-next', { route: 'deleteOwnerAccount', count: 1, status: 503 });
+    await flow.stand.call('fail-next', { route: 'deleteOwnerAccount', count: 1, status: 503 });
     await passwordField.fill(demoOwnerPassword);
     await attempt();
     // The general sentence of a service failure, not one of the page's own.
     const pageTexts = ['account.delete.mismatch', 'account.delete.wrongPassword', 'account.delete.failed'].map((key) => tr(key));
     await expect.poll(async () => pageTexts.includes(await error.innerText())).toBe(false);
     expect(await error.innerText()).toMatch(/Next step|下一步/);
-    expect((await stand.requests()).filter((r) => r.route === 'deleteOwnerAccount').map((r) => r.status)).toEqual([400, 403, 503]);
+    expect((await flow.stand.requests()).filter((r) => r.route === 'deleteOwnerAccount').map((r) => r.status)).toEqual([400, 403, 503]);
 
     // A cancelled confirmation sends nothing.
-    const sentBefore = (await stand.requests()).filter((r) => r.route === 'deleteOwnerAccount').length;
+    const sentBefore = (await flow.stand.requests()).filter((r) => r.route === 'deleteOwnerAccount').length;
     await passwordField.fill(demoOwnerPassword);
     await deletion.getByTestId('account-delete-submit').click();
     await topDialog(page).getByRole('button', { name: tr('account.delete.cancel') }).click();
-    expect((await stand.requests()).filter((r) => r.route === 'deleteOwnerAccount')).toHaveLength(sentBefore);
+    expect((await flow.stand.requests()).filter((r) => r.route === 'deleteOwnerAccount')).toHaveLength(sentBefore);
     expect(await passwordField.inputValue()).toBe(demoOwnerPassword);
 
     // Deleted: the receipt, closed by Escape, leaves the sign-in screen, where the owner is unknown.
@@ -285,14 +239,14 @@ it('by keyboard alone: the phones, the records and the deletion', async () => {
   const press = async (...keys: string[]): Promise<void> => {
     for (const key of keys) await page.keyboard.press(key);
   };
-  await openApp(page, dev.origin);
+  await openApp(page, flow.origin);
   await tabTo(page, page.getByTestId('owner-phone-field'));
   await page.keyboard.type(demoOwnerPhone.replace(/^\+86/, ''));
   await tabTo(page, page.getByTestId('owner-password-field'));
   await page.keyboard.type(demoOwnerPassword);
   await press('Enter');
   await passDisclosure(page, true);
-  await stand.call('sign-in-elsewhere', { platform: 'android', device_label: 'Old tablet' });
+  await flow.stand.call('sign-in-elsewhere', { platform: 'android', device_label: 'Old tablet' });
 
   await tabTo(page, familyTab(page));
   await press('Enter');

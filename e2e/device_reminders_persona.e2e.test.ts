@@ -3,65 +3,15 @@
 // reminders with the pickers, meets the service's refusals and a device without a time zone,
 // resets a personal AI, chooses a personality for a child's device and runs the software sheet.
 // One run goes by keyboard alone. Screenshots of each state go to test-results/device_settings/.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NorviText } from '../src/l10n/norvi_text';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { tr } from '../src/l10n/tr';
-import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
-import { controlledStandIn } from './support/controlled_stand_in';
-import { hasFocus, openFamilyTab, settledScreenshot, signInDemoOwner, standInControl, tabTo, unnamedControls } from './support/real_app';
+import { hasFocus, openFamilyTab, signInDemoOwner, tabTo, unnamedControls } from './support/real_app';
+import { type Language, phoneFlow } from './support/phone_flow';
 
-const shots = join(projectRoot, 'test-results', 'device_settings');
 
-let browser: Browser;
-let dev: DevServer;
-let stand: ReturnType<typeof standInControl>;
-let context: BrowserContext | null = null;
-let problems: string[] = [];
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  browser = await launchChromium();
-  dev = await startDevServer({ plugins: [controlledStandIn()] });
-  stand = standInControl(dev.origin);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await dev.server.close();
-});
-
-beforeEach(async () => {
-  await stand.call('reset');
-  problems = [];
-});
-
-afterEach(async () => {
-  NorviText.current = 'zh';
-  await context?.close();
-  context = null;
-  expect(problems).toEqual([]);
-});
-
-type Language = 'en' | 'zh';
-
-async function openPhone(language: Language): Promise<Page> {
-  NorviText.current = language;
-  context = await browser.newContext({
-    locale: language === 'zh' ? 'zh-CN' : 'en-US',
-    timezoneId: 'Asia/Shanghai',
-    viewport: { width: 360, height: 800 },
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
-  return page;
-}
-
-function shot(page: Page, language: string, name: string): Promise<void> {
-  return settledScreenshot(page, join(shots, `${language}-${name}.png`));
-}
+const flow = phoneFlow('device_settings', { context: { timezoneId: 'Asia/Shanghai' } });
+const { openPhone, shot } = flow;
 
 function memberCard(page: Page, name: string): Locator {
   return page.getByRole('group', { name, exact: true }).and(page.locator('[data-testid^="member-card-"]'));
@@ -123,7 +73,7 @@ function dayText(daysFromToday: number): string {
 describe.each(['en', 'zh'] as const)('in %s', (language) => {
   it('Kitchen\'s reminders: add, change, delete, the service\'s refusals and a device without a time zone', async () => {
     const page = await openPhone(language);
-    await signInDemoOwner(page, dev.origin);
+    await signInDemoOwner(page, flow.origin);
     await openFamilyTab(page);
     const id = await openDeviceEntry(page, 'Grandma', 'device-reminders');
     const screen = page.getByTestId('device-reminders-screen');
@@ -183,7 +133,7 @@ describe.each(['en', 'zh'] as const)('in %s', (language) => {
     await shot(page, language, 'r5-in-past');
 
     // A create that fails with 503 keeps the entries.
-    await stand.call('fail-next', { route: 'createOwnerDeviceReminder', count: 1, status: 503 });
+    await flow.stand.call('fail-next', { route: 'createOwnerDeviceReminder', count: 1, status: 503 });
     await editor.getByRole('button', { name: tr('device.remindersRepeatDaily') }).click();
     await editor.getByTestId('reminder-save').click();
     await expect.poll(() => editorError.innerText()).toBe(tr('controller.remindersFailed'));
@@ -219,11 +169,11 @@ describe.each(['en', 'zh'] as const)('in %s', (language) => {
 
   it('personalities: Kitchen\'s personal AI and its reset, a child\'s device saves another option, a failed load', async () => {
     const page = await openPhone(language);
-    await signInDemoOwner(page, dev.origin);
+    await signInDemoOwner(page, flow.origin);
     await openFamilyTab(page);
     const samId = await memberIdOf(page, 'Sam');
-    await stand.call('pair-device-with', { member_id: samId, timezone: 'Asia/Shanghai' });
-    await stand.call('pair-device-with', { member_id: await memberIdOf(page, 'Demo Owner'), timezone: 'Asia/Shanghai' });
+    await flow.stand.call('pair-device-with', { member_id: samId, timezone: 'Asia/Shanghai' });
+    await flow.stand.call('pair-device-with', { member_id: await memberIdOf(page, 'Demo Owner'), timezone: 'Asia/Shanghai' });
     await page.reload();
     await openFamilyTab(page);
 
@@ -247,7 +197,7 @@ describe.each(['en', 'zh'] as const)('in %s', (language) => {
     expect(await screen.getByTestId(`personal-ai-website-${id}`).count()).toBe(0);
 
     // A design in use is reset.
-    await stand.call('name-personal-ai', { device_id: id, name: 'Robo' });
+    await flow.stand.call('name-personal-ai', { device_id: id, name: 'Robo' });
     await page.getByRole('button', { name: tr('device.reload') }).click();
     await expect.poll(() => screen.getByTestId(`personal-ai-status-${id}`).innerText()).toBe(tr('ai.personalAiNamed', { name: 'Robo' }));
     await screen.getByTestId(`personal-ai-reset-${id}`).click();
@@ -277,7 +227,7 @@ describe.each(['en', 'zh'] as const)('in %s', (language) => {
     // A first load the service fails, after a reload of the app.
     await page.reload();
     await openFamilyTab(page);
-    await stand.call('fail-next', { route: 'getOwnerDevicePersona', count: 1, status: 503 });
+    await flow.stand.call('fail-next', { route: 'getOwnerDevicePersona', count: 1, status: 503 });
     await openDeviceEntry(page, 'Sam', 'device-persona');
     await screen.getByTestId(`persona-retry-${samDevice}`).waitFor();
     expect(await screen.getByTestId(`persona-retry-${samDevice}`).innerText()).toBe(tr('ai.personaRetry'));
@@ -288,7 +238,7 @@ describe.each(['en', 'zh'] as const)('in %s', (language) => {
 
   it('Kitchen\'s software: versions, automatic updates, update now, a failed event, up to date and a failed first load', async () => {
     const page = await openPhone(language);
-    await signInDemoOwner(page, dev.origin);
+    await signInDemoOwner(page, flow.origin);
     await openFamilyTab(page);
     const id = await openDeviceEntry(page, 'Grandma', 'device-software');
     const sheet = page.getByTestId('device-software-sheet');
@@ -305,7 +255,7 @@ describe.each(['en', 'zh'] as const)('in %s', (language) => {
     await expect.poll(() => part('auto-update').isChecked()).toBe(true);
 
     // Up to date, as the service says.
-    await stand.call('fail-next', { route: 'requestOwnerDeviceFirmwareUpdateNow', count: 1, status: 409, body: { code: 'FIRMWARE_UP_TO_DATE' } });
+    await flow.stand.call('fail-next', { route: 'requestOwnerDeviceFirmwareUpdateNow', count: 1, status: 409, body: { code: 'FIRMWARE_UP_TO_DATE' } });
     await part('update-now').click();
     await expect.poll(() => part('error').innerText()).toBe(tr('controller.softwareUpToDate'));
     await shot(page, language, 's2-up-to-date');
@@ -317,7 +267,7 @@ describe.each(['en', 'zh'] as const)('in %s', (language) => {
     await sheet.waitFor({ state: 'detached' });
 
     // A failed update that needs the cable.
-    await stand.call('record-firmware-event', { device_id: id, step: 'failed', reason: 'bootloader_without_rollback', release_id: 'rel-1.5.0' });
+    await flow.stand.call('record-firmware-event', { device_id: id, step: 'failed', reason: 'bootloader_without_rollback', release_id: 'rel-1.5.0' });
     await openDeviceEntry(page, 'Grandma', 'device-software');
     await expect.poll(() => part('last').innerText()).toContain(tr('device.softwareStepNeedsCable'));
     await shot(page, language, 's4-failed-event');
@@ -325,9 +275,9 @@ describe.each(['en', 'zh'] as const)('in %s', (language) => {
     await sheet.waitFor({ state: 'detached' });
 
     // After a reload of the app the home's quiet refresh fails, and so does the sheet's first load.
-    const fetches = async () => (await stand.requests()).filter((r) => r.route === 'getOwnerDeviceFirmware').length;
+    const fetches = async () => (await flow.stand.requests()).filter((r) => r.route === 'getOwnerDeviceFirmware').length;
     const before = await fetches();
-    await stand.call('fail-next', { route: 'getOwnerDeviceFirmware', count: 2, status: 503 });
+    await flow.stand.call('fail-next', { route: 'getOwnerDeviceFirmware', count: 2, status: 503 });
     await page.reload();
     await openFamilyTab(page);
     await expect.poll(fetches, { timeout: 15_000 }).toBeGreaterThan(before);
@@ -343,7 +293,7 @@ describe.each(['en', 'zh'] as const)('in %s', (language) => {
 describe('by keyboard alone', () => {
   it('adds a reminder with the pickers and the segments, and closes the software sheet with Escape', async () => {
     const page = await openPhone('en');
-    await signInDemoOwner(page, dev.origin);
+    await signInDemoOwner(page, flow.origin);
     await openFamilyTab(page);
     const keys = (key: string) => page.keyboard.press(key);
     const card = memberCard(page, 'Grandma');

@@ -3,50 +3,29 @@
 // withdraws one, and the device (played through the stand-in's control) takes up the queue. Then
 // the faults, and one run by keyboard alone. The stand-in runs in this process, so the test reads
 // what it stored; screenshots go to test-results/device_wifi_camera/.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page, Request } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { type StandInControl, attachControl } from '../dev/service/stand_in_control';
 import { type StandInService, createStandInService } from '../dev/service/stand_in_service';
 import type { Device } from '../dev/service/stand_in_state';
-import { NorviText } from '../src/l10n/norvi_text';
 import { tr } from '../src/l10n/tr';
-import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
 import { standInOfThisProcess } from './support/controlled_stand_in';
-import { hasFocus, openFamilyTab, settledScreenshot, signInDemoOwner, tabTo, unnamedControls } from './support/real_app';
+import { hasFocus, openFamilyTab, signInDemoOwner, tabTo, unnamedControls } from './support/real_app';
+import { phoneFlow } from './support/phone_flow';
 
-const shots = join(projectRoot, 'test-results', 'device_wifi_camera');
-let browser: Browser;
-let dev: DevServer;
 let service: StandInService;
 let control: StandInControl;
-let context: BrowserContext | null = null;
-let problems: string[] = [];
 
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
+beforeAll(() => {
   service = createStandInService();
   control = attachControl(service);
-  browser = await launchChromium();
-  dev = await startDevServer({ plugins: [standInOfThisProcess(() => service)] });
 });
 
-afterAll(async () => {
-  await browser.close();
-  await dev.server.close();
-});
-
-beforeEach(() => {
-  control.reset();
-  problems = [];
-});
-
-afterEach(async () => {
-  NorviText.current = 'zh';
-  await context?.close();
-  context = null;
-  expect(problems).toEqual([]);
+const flow = phoneFlow('device_wifi_camera', {
+  plugins: [standInOfThisProcess(() => service)],
+  reset: () => {
+    control.reset();
+  },
 });
 
 /** The demo family's one device, Kitchen, as the stand-in holds it. */
@@ -57,18 +36,13 @@ function kitchen(): Device {
 }
 
 async function openPhone(language: 'en' | 'zh'): Promise<Page> {
-  NorviText.current = language;
-  context = await browser.newContext({ locale: language === 'zh' ? 'zh-CN' : 'en-US', viewport: { width: 360, height: 800 } });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
-  await signInDemoOwner(page, dev.origin);
+  const page = await flow.openPhone(language);
+  await signInDemoOwner(page, flow.origin);
   await openFamilyTab(page);
   return page;
 }
 
-function shot(page: Page, language: string, name: string): Promise<void> {
-  return settledScreenshot(page, join(shots, `${language}-${name}.png`));
-}
+const { shot } = flow;
 
 /** Opens an entry of Kitchen's device menu ("camera" or "wifi") with taps. */
 async function openFromMenu(page: Page, entry: 'camera' | 'wifi'): Promise<void> {

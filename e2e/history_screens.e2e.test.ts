@@ -3,70 +3,24 @@
 // owner edits who may contact whom (refused and failed saves included), browses, filters, plays
 // and deletes archived messages, and reads and deletes AI records; failures show as alert cards;
 // one run goes by keyboard alone. Screenshots of each state go to test-results/history_screens/.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NorviText } from '../src/l10n/norvi_text';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { tr } from '../src/l10n/tr';
-import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
-import { controlledStandIn } from './support/controlled_stand_in';
 import {
   type LoggedRequest,
   hasFocus,
   openFamilyTab,
   reloadToHome,
-  settledScreenshot,
   signInDemoOwner,
-  standInControl,
   tabTo,
   unnamedControls,
 } from './support/real_app';
+import { phoneFlow } from './support/phone_flow';
 
-const shots = join(projectRoot, 'test-results', 'history_screens');
 const unavailable = { code: 'SERVICE_UNAVAILABLE', recovery_action: 'RETRY', retry_class: 'after_delay', retry_after_seconds: 5 };
 
-let browser: Browser;
-let dev: DevServer;
-let stand: ReturnType<typeof standInControl>;
-let context: BrowserContext | null = null;
-let problems: string[] = [];
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  browser = await launchChromium();
-  dev = await startDevServer({ plugins: [controlledStandIn()] });
-  stand = standInControl(dev.origin);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await dev.server.close();
-});
-
-beforeEach(async () => {
-  await stand.call('reset');
-  problems = [];
-});
-
-afterEach(async () => {
-  NorviText.current = 'zh';
-  await context?.close();
-  context = null;
-  expect(problems).toEqual([]);
-});
-
-async function openPhone(language: 'en' | 'zh'): Promise<Page> {
-  NorviText.current = language;
-  context = await browser.newContext({ locale: language === 'zh' ? 'zh-CN' : 'en-US', viewport: { width: 360, height: 800 } });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
-  return page;
-}
-
-function shot(page: Page, language: string, name: string): Promise<void> {
-  return settledScreenshot(page, join(shots, `${language}-${name}.png`));
-}
+const flow = phoneFlow('history_screens');
+const { openPhone, shot } = flow;
 
 function topDialog(page: Page): Locator {
   return page.getByRole('dialog').last();
@@ -120,7 +74,7 @@ describe.each([
 ] as const)('in %s', (language, grandmaCallsSam, samCallsGrandma) => {
   it('the owner sets who may contact whom', async () => {
     const page = await openPhone(language);
-    await signInDemoOwner(page, dev.origin);
+    await signInDemoOwner(page, flow.origin);
     await openRelationships(page);
 
     // Every pair of the three, each direction in words: Grandma's device confirmed her names.
@@ -167,14 +121,14 @@ describe.each([
     await notice.waitFor({ timeout: 15_000 });
     expect(await notice.getAttribute('role')).toBe('alert');
     expect(await again.getByTestId('a-to-b-phrases-field').inputValue()).toBe('Demo Owner');
-    expect(routeOf(await stand.requests(), 'configureOwnerRelationship').map((r) => r.status)).toEqual([200, 409]);
+    expect(routeOf(await flow.stand.requests(), 'configureOwnerRelationship').map((r) => r.status)).toEqual([200, 409]);
     await shot(page, language, '06-call-name-conflict');
   }, 240_000);
 
   it('the owner reads, filters, plays and deletes archived messages', async () => {
     const page = await openPhone(language);
     const family = demoFamily();
-    await signInDemoOwner(page, dev.origin);
+    await signInDemoOwner(page, flow.origin);
     await navTab(page, 1).click();
     const list = page.getByTestId('family-history-list');
     const items = list.locator('[role="group"][data-testid^="family-history-msg_"]');
@@ -193,7 +147,7 @@ describe.each([
     // The voice plays to its end.
     const play = first.locator('[data-testid^="play-history-voice-"]');
     await play.click();
-    await expect.poll(async () => routeOf(await stand.requests(), 'issueOwnerFamilyHistoryMediaDownloadGrant').map((r) => r.status)).toEqual([201]);
+    await expect.poll(async () => routeOf(await flow.stand.requests(), 'issueOwnerFamilyHistoryMediaDownloadGrant').map((r) => r.status)).toEqual([201]);
     await expect.poll(() => play.isEnabled(), { timeout: 20_000 }).toBe(true);
     expect(await page.getByTestId('family-history-error').count()).toBe(0);
 
@@ -218,7 +172,7 @@ describe.each([
       d.setHours(hour, 0, 0, 0);
       return d;
     };
-    const sent = await stand.call('archive-messages', {
+    const sent = await flow.stand.call('archive-messages', {
       member_id: family.grandma,
       to_member_id: family.sam,
       messages: [
@@ -226,15 +180,13 @@ describe.each([
         { text: 'Two days ago, morning', at: day(2, 9).toISOString() },
         { text: 'Two days ago, evening', at: day(2, 19).toISOString() },
         { text: 'Yesterday', at: day(1, 9).toISOString() },
-      ],
-    });
+      ] });
     const [threeDaysAgo] = sent.message_ids as string[];
-    await stand.call('archive-messages', {
+    await flow.stand.call('archive-messages', {
       member_id: family.sam,
       to_member_id: family.grandma,
-      messages: [{ text: 'Sam answers', at: day(1, 10).toISOString(), in_reply_to_message_id: threeDaysAgo }],
-    });
-    await stand.call('cap-history-pages', { size: 2 });
+      messages: [{ text: 'Sam answers', at: day(1, 10).toISOString(), in_reply_to_message_id: threeDaysAgo }] });
+    await flow.stand.call('cap-history-pages', { size: 2 });
     await page.getByTestId('apply-family-history-filters').click();
     await expect.poll(() => items.count()).toBe(2);
     expect(await items.nth(0).innerText()).toContain('Sam answers');
@@ -281,7 +233,7 @@ describe.each([
     await expect.poll(() => hasFocus(topDialog(page).getByTestId('keep-family-history-message'))).toBe(true);
     await shot(page, language, '18-delete-dialog');
     await topDialog(page).getByTestId('keep-family-history-message').click();
-    expect(routeOf(await stand.requests(), 'deleteOwnerFamilyHistoryMessage')).toEqual([]);
+    expect(routeOf(await flow.stand.requests(), 'deleteOwnerFamilyHistoryMessage')).toEqual([]);
     await doomed.getByTestId(`delete-family-history-${doomedId}`).click();
     await topDialog(page).getByTestId('confirm-delete-family-history-message').click();
     await expect.poll(() => page.getByRole('status').innerText(), { timeout: 15_000 }).toBe(tr('family.historyDeleted'));
@@ -297,18 +249,17 @@ describe.each([
     const family = demoFamily();
     const newest = Date.now() - 60_000;
     const add = (at: number, identity: string, voice: Record<string, unknown>, question: string) =>
-      stand.call('add-ai-records', {
+      flow.stand.call('add-ai-records', {
         member_id: family.sam,
         completed_at: new Date(at).toISOString(),
         identity,
         voice,
         question,
-        answer: `About ${question}`,
-      });
+        answer: `About ${question}` });
     await add(newest, 'reviewed', { generation: 'streamed', playback: 'sent', ref: `norvi.voice.authorized-origin@2.1+sha256:${'c'.repeat(64)}` }, 'Why is the sky blue?');
     await add(newest - 60_000, 'legacy', { generation: 'not_requested', playback: 'not_available' }, 'Tell me a story');
     await add(newest - 120_000, 'reviewed', { generation: 'generated', playback: 'failed', ref: 'norvi.voice.standard' }, 'Sing a song');
-    await signInDemoOwner(page, dev.origin);
+    await signInDemoOwner(page, flow.origin);
     await navTab(page, 2).click();
     const list = page.getByTestId('ai-history-list');
     const records = list.locator('[role="group"][data-testid^="ai-history-ai_"]');
@@ -337,7 +288,7 @@ describe.each([
     ]);
     await records.nth(0).scrollIntoViewIfNeeded();
     await shot(page, language, '22-ai-details');
-    expect(routeOf(await stand.requests(), 'getOwnerAiHistory').at(-1)?.query).toContain(`member_id=${family.sam}`);
+    expect(routeOf(await flow.stand.requests(), 'getOwnerAiHistory').at(-1)?.query).toContain(`member_id=${family.sam}`);
 
     // Deleting one: keep first, then delete.
     const doomed = records.nth(1);
@@ -346,7 +297,7 @@ describe.each([
     await expect.poll(() => hasFocus(topDialog(page).getByTestId('keep-ai-history-record'))).toBe(true);
     await shot(page, language, '23-ai-delete-dialog');
     await topDialog(page).getByTestId('keep-ai-history-record').click();
-    expect(routeOf(await stand.requests(), 'deleteOwnerAiHistory')).toEqual([]);
+    expect(routeOf(await flow.stand.requests(), 'deleteOwnerAiHistory')).toEqual([]);
     await doomed.getByTestId(`delete-ai-history-${doomedId}`).click();
     await topDialog(page).getByTestId('confirm-delete-ai-history-record').click();
     await expect.poll(() => page.getByRole('status').innerText(), { timeout: 15_000 }).toBe(tr('ai.historyDeleted'));
@@ -356,9 +307,9 @@ describe.each([
 
 it('a relationship save the service fails with 503 keeps the entries and its card, and a second save sends the same key', async () => {
   const page = await openPhone('en');
-  await signInDemoOwner(page, dev.origin);
+  await signInDemoOwner(page, flow.origin);
   await openRelationships(page);
-  await stand.call('fail-next', { route: 'configureOwnerRelationship', count: 1, status: 503, body: unavailable });
+  await flow.stand.call('fail-next', { route: 'configureOwnerRelationship', count: 1, status: 503, body: unavailable });
   const editor = await editPair(page, 'Grandma', 'Sam');
   await editor.getByTestId('allow-a-to-b-switch').check();
   await editor.getByTestId('a-to-b-phrases-field').fill('Sammy');
@@ -382,7 +333,7 @@ it('a relationship save the service fails with 503 keeps the entries and its car
   await retry.getByTestId('a-to-b-phrases-field').fill('Sammy');
   await saveAndConfirm(page, retry);
   await page.getByTestId('edit-relationship-screen').waitFor({ state: 'detached' });
-  const sent = routeOf(await stand.requests(), 'configureOwnerRelationship');
+  const sent = routeOf(await flow.stand.requests(), 'configureOwnerRelationship');
   expect(sent.map((r) => r.status)).toEqual([503, 200]);
   expect(new Set(sent.map((r) => r.idempotencyKey)).size).toBe(1);
   await page.getByTestId('family-relationships-screen').getByRole('button', { name: tr('home.logout.stay') }).click();
@@ -391,10 +342,10 @@ it('a relationship save the service fails with 503 keeps the entries and its car
 
 it('failures of both histories show as alert cards, the lists staying after a failed reload', async () => {
   const page = await openPhone('en');
-  await signInDemoOwner(page, dev.origin);
+  await signInDemoOwner(page, flow.origin);
 
   // The archive: its first load fails, then a reload.
-  await stand.call('fail-next', { route: 'getOwnerFamilyHistory', count: 1, status: 503, body: unavailable });
+  await flow.stand.call('fail-next', { route: 'getOwnerFamilyHistory', count: 1, status: 503, body: unavailable });
   await navTab(page, 1).click();
   const firstError = page.getByTestId('family-history-first-load-error');
   await firstError.waitFor({ timeout: 20_000 });
@@ -405,7 +356,7 @@ it('failures of both histories show as alert cards, the lists staying after a fa
   await firstError.getByRole('button', { name: tr('family.reload') }).click();
   const items = page.locator('[role="group"][data-testid^="family-history-msg_"]');
   await expect.poll(() => items.count(), { timeout: 20_000 }).toBe(3);
-  await stand.call('fail-next', { route: 'getOwnerFamilyHistory', count: 1, status: 503, body: unavailable });
+  await flow.stand.call('fail-next', { route: 'getOwnerFamilyHistory', count: 1, status: 503, body: unavailable });
   await page.getByTestId('owner-home-refresh').click();
   const kept = page.getByTestId('family-history-error');
   await kept.waitFor({ timeout: 20_000 });
@@ -415,7 +366,7 @@ it('failures of both histories show as alert cards, the lists staying after a fa
   await shot(page, 'en', '32-archive-reload-503');
 
   // The AI history, the same two ways.
-  await stand.call('fail-next', { route: 'getOwnerAiHistory', count: 1, status: 503, body: unavailable });
+  await flow.stand.call('fail-next', { route: 'getOwnerAiHistory', count: 1, status: 503, body: unavailable });
   await navTab(page, 2).click();
   const aiFirst = page.getByTestId('ai-history-first-load-error');
   await aiFirst.waitFor({ timeout: 20_000 });
@@ -424,7 +375,7 @@ it('failures of both histories show as alert cards, the lists staying after a fa
   await aiFirst.getByRole('button', { name: tr('ai.historyReload') }).click();
   const records = page.locator('[role="group"][data-testid^="ai-history-ai_"]');
   await expect.poll(() => records.count(), { timeout: 20_000 }).toBe(1);
-  await stand.call('fail-next', { route: 'getOwnerAiHistory', count: 1, status: 503, body: unavailable });
+  await flow.stand.call('fail-next', { route: 'getOwnerAiHistory', count: 1, status: 503, body: unavailable });
   await page.getByTestId('owner-home-refresh').click();
   const aiKept = page.getByTestId('ai-history-refresh-error');
   await aiKept.waitFor({ timeout: 20_000 });
@@ -435,7 +386,7 @@ it('failures of both histories show as alert cards, the lists staying after a fa
 
 it('by keyboard alone: a relationship saved, an archive day picked with the arrows, a deletion kept', async () => {
   const page = await openPhone('en');
-  await signInDemoOwner(page, dev.origin);
+  await signInDemoOwner(page, flow.origin);
   const press = (key: string) => page.keyboard.press(key);
 
   await tabTo(page, page.getByTestId('owner-home-nav-3'));
@@ -490,6 +441,6 @@ it('by keyboard alone: a relationship saved, an archive day picked with the arro
   await expect.poll(() => hasFocus(topDialog(page).getByTestId('keep-family-history-message'))).toBe(true);
   await press('Enter');
   await topDialog(page).waitFor({ state: 'detached' });
-  expect(routeOf(await stand.requests(), 'deleteOwnerFamilyHistoryMessage')).toEqual([]);
+  expect(routeOf(await flow.stand.requests(), 'deleteOwnerFamilyHistoryMessage')).toEqual([]);
   expect(await items.count()).toBe(3);
 }, 240_000);

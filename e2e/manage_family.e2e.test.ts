@@ -3,15 +3,10 @@
 // with 503 waits on its recovery card across a reload until the owner retries it, and one run
 // goes by keyboard alone. The stand-in runs with its test control; screenshots of each state go
 // to test-results/manage_family/.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoOwnerPassword, demoOwnerPhone } from '../dev/service/demo_family';
-import { NorviText } from '../src/l10n/norvi_text';
 import { tr } from '../src/l10n/tr';
-import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
-import { controlledStandIn } from './support/controlled_stand_in';
 import {
   type LoggedRequest,
   familyTab,
@@ -19,57 +14,16 @@ import {
   openApp,
   openFamilyTab,
   passDisclosure,
-  settledScreenshot,
   signInDemoOwner,
-  standInControl,
   tabTo,
   unnamedControls,
 } from './support/real_app';
+import { phoneFlow } from './support/phone_flow';
 
-const shots = join(projectRoot, 'test-results', 'manage_family');
 const renameRoute = 'setOwnerDeviceDisplayName';
 
-let browser: Browser;
-let dev: DevServer;
-let stand: ReturnType<typeof standInControl>;
-let context: BrowserContext | null = null;
-let problems: string[] = [];
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  browser = await launchChromium();
-  dev = await startDevServer({ plugins: [controlledStandIn()] });
-  stand = standInControl(dev.origin);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await dev.server.close();
-});
-
-beforeEach(async () => {
-  await stand.call('reset');
-  problems = [];
-});
-
-afterEach(async () => {
-  NorviText.current = 'zh';
-  await context?.close();
-  context = null;
-  expect(problems).toEqual([]);
-});
-
-async function openPhone(language: 'en' | 'zh'): Promise<Page> {
-  NorviText.current = language;
-  context = await browser.newContext({ locale: language === 'zh' ? 'zh-CN' : 'en-US', viewport: { width: 360, height: 800 } });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
-  return page;
-}
-
-function shot(page: Page, language: string, name: string): Promise<void> {
-  return settledScreenshot(page, join(shots, `${language}-${name}.png`));
-}
+const flow = phoneFlow('manage_family');
+const { openPhone, shot } = flow;
 
 /** The dialog on top; the page and a dialog may share a field's test id. */
 function topDialog(page: Page): Locator {
@@ -99,7 +53,7 @@ describe.each([
 ] as const)('in %s', (language, added, renamed, deviceName, callWords, zone, zoneKey) => {
   it('the demo owner manages the family', async () => {
     const page = await openPhone(language);
-    await signInDemoOwner(page, dev.origin);
+    await signInDemoOwner(page, flow.origin);
     await openFamilyTab(page);
 
     // The tab: members, the device's status, the summary.
@@ -127,7 +81,7 @@ describe.each([
     await shot(page, language, '3-member-added-dialog');
     await topDialog(page).getByRole('button', { name: tr('home.memberAdded.later') }).click();
     await memberCard(page, added).waitFor();
-    const created = (await stand.requests()).filter((r) => r.route === 'createOwnerMember' && r.status < 300);
+    const created = (await flow.stand.requests()).filter((r) => r.route === 'createOwnerMember' && r.status < 300);
     expect(created).toHaveLength(1);
     await memberCard(page, added).scrollIntoViewIfNeeded();
     await shot(page, language, '3-member-added');
@@ -151,7 +105,7 @@ describe.each([
     await nameField.fill('Nana😀');
     await topDialog(page).getByTestId('save-device-display-name').click();
     await topDialog(page).getByText(tr('common.displayNameUnsupportedCharacter')).waitFor();
-    expect(renames(await stand.requests())).toEqual([]);
+    expect(renames(await flow.stand.requests())).toEqual([]);
     await shot(page, language, '5-device-name-refused');
     await nameField.fill(deviceName);
     await topDialog(page).getByTestId('save-device-display-name').click();
@@ -186,7 +140,7 @@ describe.each([
     await expect.poll(() => memberCard(page, renamed).count()).toBe(0);
     await shot(page, language, '8-removed');
 
-    const log = await stand.requests();
+    const log = await flow.stand.requests();
     expect(log.filter((r) => r.route === 'removeOwnerMember').map((r) => r.status)).toEqual([200]);
     expect(log.filter((r) => r.route === 'renameOwnerMember').map((r) => r.status)).toEqual([200]);
   }, 240_000);
@@ -214,14 +168,14 @@ it('a device rename the service fails with 503 waits on its card, across a reloa
     };
     document.addEventListener('DOMContentLoaded', watch);
   });
-  await signInDemoOwner(page, dev.origin);
+  await signInDemoOwner(page, flow.origin);
   await openFamilyTab(page);
   const grandma = memberCard(page, 'Grandma');
   await grandma.getByRole('heading', { name: 'Kitchen' }).waitFor();
 
   // A retry later is safe: the app keeps the rename and its key.
   const unavailable = { code: 'SERVICE_UNAVAILABLE', recovery_action: 'RETRY', retry_class: 'after_delay', retry_after_seconds: 5 };
-  await stand.call('fail-next', { route: renameRoute, count: 1, status: 503, body: unavailable });
+  await flow.stand.call('fail-next', { route: renameRoute, count: 1, status: 503, body: unavailable });
   await grandma.locator('[data-testid^="device-presentation-settings-"]').click();
   await page.locator('[data-testid^="edit-device-display-name-"]').click();
   await topDialog(page).getByTestId('device-display-name-field').fill('Lounge');
@@ -232,19 +186,19 @@ it('a device rename the service fails with 503 waits on its card, across a reloa
   await expect.poll(() => page.getByTestId('retry-device-display-name').isEnabled()).toBe(true);
   expect(await grandma.innerText()).toContain('Kitchen');
   expect(await grandma.innerText()).not.toContain('Lounge');
-  expect(renames(await stand.requests()).map((r) => r.status)).toEqual([503]);
+  expect(renames(await flow.stand.requests()).map((r) => r.status)).toEqual([503]);
   await card.scrollIntoViewIfNeeded();
   await shot(page, 'en', '9-rename-503');
 
   // Back after a reload, and nothing goes out on its own.
-  const beforeReload = (await stand.requests()).length;
+  const beforeReload = (await flow.stand.requests()).length;
   await page.reload();
   await passDisclosure(page);
   await openFamilyTab(page);
   await card.waitFor();
   await grandma.getByRole('heading', { name: 'Kitchen' }).waitFor();
   await page.waitForLoadState('networkidle');
-  expect(renames((await stand.requests()).slice(beforeReload))).toEqual([]);
+  expect(renames((await flow.stand.requests()).slice(beforeReload))).toEqual([]);
   await card.scrollIntoViewIfNeeded();
   await shot(page, 'en', '10-rename-card-after-reload');
 
@@ -258,11 +212,11 @@ it('a device rename the service fails with 503 waits on its card, across a reloa
   await shot(page, 'en', '11-rename-retried');
 
   // One key, sent twice: refused with 503, then applied; the name changed once.
-  const sent = renames(await stand.requests());
+  const sent = renames(await flow.stand.requests());
   expect(sent.map((r) => r.status)).toEqual([503, 200]);
   expect(new Set(sent.map((r) => r.idempotencyKey)).size).toBe(1);
   expect(sent[0]?.idempotencyKey).toMatch(/\S/);
-  const applied = (await stand.requests()).filter(
+  const applied = (await flow.stand.requests()).filter(
     (r) => (r.route === renameRoute || r.route === 'setOwnerDevicePresentation') && r.status < 300,
   );
   expect(applied).toHaveLength(1);
@@ -277,7 +231,7 @@ it('by keyboard alone: menus, dialogs, the add screen and where the focus goes',
     target.evaluate((element) => element.contains(document.activeElement));
 
   // Signed in through the form.
-  await openApp(page, dev.origin);
+  await openApp(page, flow.origin);
   await tabTo(page, page.getByTestId('owner-phone-field'));
   await page.keyboard.type(demoOwnerPhone.replace(/^\+86/, ''));
   await tabTo(page, page.getByTestId('owner-password-field'));
@@ -340,7 +294,7 @@ it('by keyboard alone: menus, dialogs, the add screen and where the focus goes',
   await expect.poll(() => hasFocus(grandmaMenu)).toBe(true);
 
   // A refused rename: one polite snack bar and the page's notice as an alert.
-  await stand.call('fail-next', { route: 'renameOwnerMember', count: 1, status: 503 });
+  await flow.stand.call('fail-next', { route: 'renameOwnerMember', count: 1, status: 503 });
   await toMenuEntry('home.member.rename');
   await keys('Enter');
   await dialog.waitFor();

@@ -3,57 +3,17 @@
 // (a 503 first hides the form, the used code is refused afterwards), then changes the password
 // (a wrong current one, a 503 of unknown outcome, a success) and signs in with it. Hiding the page
 // empties the secrets; one run goes by keyboard alone. Screenshots go to test-results/password_screens/.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoOwnerPassword, demoOwnerPhone } from '../dev/service/demo_family';
-import { NorviText } from '../src/l10n/norvi_text';
 import { tr, trCount } from '../src/l10n/tr';
-import { type DevServer, launchChromium, projectRoot, startDevServer } from './support/browser';
-import { controlledStandIn } from './support/controlled_stand_in';
-import { hasFocus, openApp, openFamilyTab, passDisclosure, reloadToHome, settledScreenshot, standInControl, tabTo, unnamedControls } from './support/real_app';
+import { hasFocus, openApp, openFamilyTab, passDisclosure, reloadToHome, tabTo, unnamedControls } from './support/real_app';
+import { phoneFlow } from './support/phone_flow';
 
-const shots = join(projectRoot, 'test-results', 'password_screens');
 const typedPhone = demoOwnerPhone.replace(/^\+86/, '');
 
-let browser: Browser;
-let dev: DevServer;
-let stand: ReturnType<typeof standInControl>;
-let context: BrowserContext | null = null;
-let problems: string[] = [];
-
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  browser = await launchChromium();
-  dev = await startDevServer({ plugins: [controlledStandIn()] });
-  stand = standInControl(dev.origin);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await dev.server.close();
-});
-
-beforeEach(async () => {
-  await stand.call('reset');
-  problems = [];
-});
-
-afterEach(async () => {
-  NorviText.current = 'zh';
-  await context?.close();
-  context = null;
-  expect(problems).toEqual([]);
-});
-
-async function openPhone(language: 'en' | 'zh'): Promise<Page> {
-  NorviText.current = language;
-  context = await browser.newContext({ locale: language === 'zh' ? 'zh-CN' : 'en-US', viewport: { width: 360, height: 800 } });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
-  return page;
-}
+const flow = phoneFlow('password_screens');
+const { openPhone } = flow;
 
 /** Signs the demo owner in with `password` on the sign-in screen that is showing. */
 async function signIn(page: Page, password: string): Promise<void> {
@@ -87,8 +47,8 @@ async function openMenuItem(page: Page, key: string): Promise<void> {
 describe.each(['en', 'zh'] as const)('in %s', (language) => {
   it('the demo owner makes recovery codes, resets the password with one and changes it', async () => {
     const page = await openPhone(language);
-    const shot = (name: string) => settledScreenshot(page, join(shots, `${language}-${name}.png`));
-    await openApp(page, dev.origin);
+    const shot = (name: string) => flow.shot(page, language, name);
+    await openApp(page, flow.origin);
     await signIn(page, demoOwnerPassword);
 
     // Recovery codes: none yet.
@@ -131,7 +91,7 @@ describe.each(['en', 'zh'] as const)('in %s', (language) => {
     await shot('05-codes-remaining');
 
     // A reload under a failing service: not loaded, and loaded again on request.
-    await stand.call('fail-next', { route: 'getOwnerRecoveryCodeStatus', count: 1, status: 503 });
+    await flow.stand.call('fail-next', { route: 'getOwnerRecoveryCodeStatus', count: 1, status: 503 });
     await reloadToHome(page);
     await openFamilyTab(page);
     await page.getByTestId('owner-recovery-codes-button').click();
@@ -171,7 +131,7 @@ describe.each(['en', 'zh'] as const)('in %s', (language) => {
     expect(await recoveryPhone.inputValue()).toBe(typedPhone);
 
     // A failing service: the outcome is unclear and the form goes.
-    await stand.call('fail-next', { route: 'resetOwnerPasswordWithRecoveryCode', count: 1, status: 503 });
+    await flow.stand.call('fail-next', { route: 'resetOwnerPasswordWithRecoveryCode', count: 1, status: 503 });
     await fillRecovery();
     await recovery.getByTestId('recovery-submit').click();
     const recoveryResult = recovery.getByTestId('recovery-result');
@@ -197,7 +157,7 @@ describe.each(['en', 'zh'] as const)('in %s', (language) => {
     await expect.poll(() => recoveryResult.innerText()).toBe(tr('account.recovery.rejected'));
     expect(await values(recoverySecrets)).toEqual(['', '', '']);
     await shot('10-recovery-code-used');
-    const resets = (await stand.requests()).filter((r) => r.route === 'resetOwnerPasswordWithRecoveryCode').map((r) => r.status);
+    const resets = (await flow.stand.requests()).filter((r) => r.route === 'resetOwnerPasswordWithRecoveryCode').map((r) => r.status);
     expect(resets).toEqual([503, 204, 401]);
 
     // Signed in anew with the recovered password, the owner changes it.
@@ -226,7 +186,7 @@ describe.each(['en', 'zh'] as const)('in %s', (language) => {
     await shot('12-change-wrong-current');
 
     // A failing service: the outcome is unknown, and the owner signs in again.
-    await stand.call('fail-next', { route: 'changeOwnerPassword', count: 1, status: 503 });
+    await flow.stand.call('fail-next', { route: 'changeOwnerPassword', count: 1, status: 503 });
     await fillChange(recovered, changed);
     await change.getByTestId('change-password-submit').click();
     await expect.poll(() => changeResult.innerText()).toBe(tr('controller.passwordChangeOutcomeUnknown'));
@@ -247,14 +207,14 @@ describe.each(['en', 'zh'] as const)('in %s', (language) => {
     await page.getByTestId('owner-auth-submit').waitFor();
     await shot('15-sign-in-again');
     await signIn(page, changed);
-    const changes = (await stand.requests()).filter((r) => r.route === 'changeOwnerPassword').map((r) => r.status);
+    const changes = (await flow.stand.requests()).filter((r) => r.route === 'changeOwnerPassword').map((r) => r.status);
     expect(changes).toEqual([401, 503, 204]);
   });
 });
 
 it('by keyboard alone: codes made and copied, the password changed, signed in with the new one', async () => {
   const page = await openPhone('en');
-  const shot = (name: string) => settledScreenshot(page, join(shots, `keyboard-${name}.png`));
+  const shot = (name: string) => flow.shot(page, 'keyboard', name);
   const enter = async (target: Locator): Promise<void> => {
     await tabTo(page, target);
     await page.keyboard.press('Enter');
@@ -267,7 +227,7 @@ it('by keyboard alone: codes made and copied, the password changed, signed in wi
     await page.keyboard.press('Enter');
     await passDisclosure(page, true);
   };
-  await openApp(page, dev.origin);
+  await openApp(page, flow.origin);
   await signInByKeyboard(demoOwnerPassword);
 
   await enter(page.getByRole('button', { name: tr('home.title.familyAdmin'), exact: true }));
