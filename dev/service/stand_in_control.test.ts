@@ -273,6 +273,22 @@ describe('forced answers and the request list', () => {
     expect((await t.w.client.getOwnerWorkspace(t.w.token)).householdName).toBe('Demo Family');
   });
 
+  it('holds the next request of a route until released, and refuses a release with nothing held', async () => {
+    expect((await control('hold-next', { route: 'getOwnerWorkspace' })).status).toBe(200);
+    let answered = false;
+    const held = t.w.client.getOwnerWorkspace(t.w.token).then((workspace) => {
+      answered = true;
+      return workspace;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answered).toBe(false);
+    // Only the next one waits.
+    expect((await t.w.client.getOwnerWorkspace(t.w.token)).householdName).toBe('Demo Family');
+    expect((await control('release', { route: 'getOwnerWorkspace' })).status).toBe(200);
+    expect((await held).householdName).toBe('Demo Family');
+    expect((await control('release', { route: 'getOwnerWorkspace' })).status).toBe(400);
+  });
+
   it('lists the requests received without their secrets', async () => {
     const listed = (await control('requests')).body.requests as Record<string, unknown>[];
     expect(listed.map((r) => r.route)).toEqual(['loginOwner', 'getOwnerWorkspace', 'getContactDirectory']);

@@ -310,6 +310,29 @@ export class StandInControl {
     this.service.injectedDelays.set(route, ms);
   }
 
+  /**
+   * The next request of a route waits until `release`: a test that must act while the app waits
+   * for the answer does not race a clock. A release before the request comes lets it through.
+   */
+  holdNext(route: string): void {
+    this._route(route);
+    let release = (): void => undefined;
+    const promise = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.service.injectedHolds.get(route)?.release();
+    this.service.injectedHolds.set(route, { promise, release, taken: false });
+  }
+
+  /** Lets the held request of a route be answered. */
+  release(route: string): void {
+    this._route(route);
+    const hold = this.service.injectedHolds.get(route);
+    if (hold === undefined) throw refuse.invalid('No request of this route is held');
+    this.service.injectedHolds.delete(route);
+    hold.release();
+  }
+
   /** A fresh sign-in code with which a member joins with a phone of their own. */
   inviteMember(memberId: string): string {
     const member = this._state.members.get(memberId);
@@ -653,6 +676,12 @@ export class StandInControl {
         }
         case 'delay-next':
           this.delayNext(str('route'), num('ms'));
+          break;
+        case 'hold-next':
+          this.holdNext(str('route'));
+          break;
+        case 'release':
+          this.release(str('route'));
           break;
         case 'take-up-wifi-changes':
           this.takeUpWifiChanges(str('device_id'));

@@ -122,6 +122,8 @@ export class StandInService {
   readonly injectedFailures = new Map<string, InjectedFailure>();
   /** Milliseconds to hold the next answer of a route. */
   readonly injectedDelays = new Map<string, number>();
+  /** Routes whose next request waits until the test lets it go; the value lets it go. */
+  readonly injectedHolds = new Map<string, { readonly promise: Promise<void>; readonly release: () => void; taken: boolean }>();
   private readonly _routes: RouteEntry[] = [];
   private readonly _clock: Pick<Clock, 'now'>;
   private _clockOffsetMs = 0;
@@ -152,6 +154,9 @@ export class StandInService {
     this._idempotency = new Map();
     this.injectedFailures.clear();
     this.injectedDelays.clear();
+    // A held request still waiting is answered, not left hanging for the next case.
+    for (const hold of this.injectedHolds.values()) hold.release();
+    this.injectedHolds.clear();
     this.requests.length = 0;
   }
 
@@ -340,6 +345,11 @@ export class StandInService {
     if (delay !== undefined) {
       this.injectedDelays.delete(route.name);
       await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+    const hold = this.injectedHolds.get(route.name);
+    if (hold !== undefined && !hold.taken) {
+      hold.taken = true;
+      await hold.promise;
     }
     return run();
   }

@@ -157,8 +157,8 @@ export function familyScreensFlow(lang: 'en' | 'zh', locale: string): void {
       expect(await liveness(messages().getByRole('log'))).toEqual(['log', 'polite']);
       await shot('03-conversation');
 
-      // A text typed and sent by keyboard; the service takes its time, so it waits first.
-      await stand.call('delay-next', { route: 'sendText', ms: 2500 });
+      // A text typed and sent by keyboard; the service holds its answer, so it waits first.
+      await stand.call('hold-next', { route: 'sendText' });
       await tabTo(page, composer());
       await page.keyboard.type('See you at six');
       await tabTo(page, button('family.sendText'));
@@ -167,6 +167,7 @@ export function familyScreensFlow(lang: 'en' | 'zh', locale: string): void {
       await sent.getByText(tr('family.waitingForNetwork'), { exact: true }).waitFor();
       await expect.poll(() => composer().inputValue()).toBe('');
       await shot('04-text-waiting');
+      await stand.call('release', { route: 'sendText' });
 
       // Accepted: the waiting line gives way to the delivery line of the service's message id.
       const delivery = sent.locator('[data-testid^="message-delivery-"]');
@@ -186,13 +187,14 @@ export function familyScreensFlow(lang: 'en' | 'zh', locale: string): void {
         await button(key).hover();
         await page.getByRole('tooltip').getByText(tr(key), { exact: true }).waitFor();
       }
-      await stand.call('delay-next', { route: 'getEndpointEvents', ms: 4000 });
+      await stand.call('hold-next', { route: 'getEndpointEvents' });
       const sync = button('family.syncMessages');
       await sync.click();
       await composer().press('Space');
       await expect.poll(() => sync.isDisabled()).toBe(true);
       await sync.locator('..').hover();
       await page.getByRole('tooltip').getByText(tr('family.syncMessages'), { exact: true }).waitFor();
+      await stand.call('release', { route: 'getEndpointEvents' });
       await expect.poll(() => sync.isEnabled(), { timeout: 10_000 }).toBe(true);
       await composer().press('Backspace');
       await page.mouse.move(0, 0);
@@ -230,8 +232,8 @@ export function familyScreensFlow(lang: 'en' | 'zh', locale: string): void {
       await shot('07-recording', false);
       // The focus went with the composer into the recording one.
       await tabTo(page, button('family.finishAndSendVoice'), 4);
-      // The commit is slow: the voice waits in its card, whose stop dialog Escape closes again.
-      await stand.call('delay-next', { route: 'commitVoiceUpload', ms: 5000 });
+      // The commit waits: the voice stays in its card, whose stop dialog Escape closes again.
+      await stand.call('hold-next', { route: 'commitVoiceUpload' });
       await page.keyboard.press('Enter');
       await page.getByTestId('text-composer').waitFor();
       const cancel = page.locator('[data-testid^="cancel-pending-voice-"]');
@@ -243,6 +245,7 @@ export function familyScreensFlow(lang: 'en' | 'zh', locale: string): void {
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
       await expect.poll(() => hasFocus(cancel)).toBe(true);
+      await stand.call('release', { route: 'commitVoiceUpload' });
 
       // The voice shows as sent, to be listened to again; the service committed it once.
       const own = button('family.listenAgain');
@@ -323,13 +326,14 @@ export function familyScreensFlow(lang: 'en' | 'zh', locale: string): void {
       await openGrandma();
 
       // The service takes the text but holds its answer; the page is closed meanwhile.
-      await stand.call('delay-next', { route: 'sendText', ms: 3000 });
+      await stand.call('hold-next', { route: 'sendText' });
       const sending = page.waitForRequest((request) => request.method() === 'POST' && request.url().includes('/v1/') && request.postData()?.includes('Held answer') === true);
       await composer().fill('Held answer');
       await button('family.sendText').click();
       await bubble('Held answer').getByText(tr('family.waitingForNetwork'), { exact: true }).waitFor();
       await sending;
       await page.close();
+      await stand.call('release', { route: 'sendText' });
       const sends = async () => (await stand.requests()).filter((r) => r.route === 'sendText');
       await expect.poll(async () => (await sends()).map((r) => r.status), { timeout: 10_000 }).toEqual([201]);
       const [{ idempotencyKey: key }] = (await sends()) as [LoggedRequest];
