@@ -4,27 +4,29 @@
 import { AppControllerCore, type ControllerOperations } from './app_controller_core';
 import { accountOperations } from './account';
 import type { aiHistoryOperations } from './ai_history';
-import { alertOperations } from './alerts';
+import type { alertOperations } from './alerts';
 import type { appInstallationOperations } from './app_installations';
 import { productionServices } from './app_controller_production';
-import { familySyncOperations } from './family_sync';
-import { deviceClaimOperations } from './device_claim';
+import type { familySyncOperations } from './family_sync';
+import { familySyncResidentOperations } from './family_sync_resident';
+import type { deviceClaimOperations } from './device_claim';
 import type { deviceOperations } from './device_operations';
 import type { deviceSettingsOperations } from './device_settings';
 import { familySyncIndicatorOperations } from './family_sync_indicator';
 import { lifecycleOperations } from './lifecycle';
 import { installationRecoveryOperations } from './installation_recovery';
-import { outgoingTextOperations } from './outgoing_texts';
+import type { outgoingTextOperations } from './outgoing_texts';
 import { privateStateOperations } from './private_state';
 import { registrationOperations } from './registration';
 import { sessionAccessOperations } from './session_access';
 import { signInOperations } from './sign_in';
 import { standInOperations } from './stand_ins';
 import { startUpOperations } from './start_up';
-import { voicePlaybackOperations } from './voice_playback';
-import { voiceRecordingOperations } from './voice_recording';
-import { voiceUploadOperations } from './voice_upload';
-import { workspaceOperations } from './workspace';
+import type { voicePlaybackOperations } from './voice_playback';
+import type { voiceRecordingOperations } from './voice_recording';
+import { voiceRecordingResidentOperations } from './voice_recording_resident';
+import type { voiceUploadOperations } from './voice_upload';
+import type { workspaceOperations } from './workspace';
 import { putDeferredOperations, putOperations } from './deferred_operations';
 
 export { reasonThenSignIn } from './private_state';
@@ -36,17 +38,11 @@ const families = [
   startUpOperations,
   lifecycleOperations,
   accountOperations,
-  familySyncOperations,
-  outgoingTextOperations,
-  alertOperations,
-  voiceRecordingOperations,
-  voiceUploadOperations,
-  voicePlaybackOperations,
+  familySyncResidentOperations,
+  voiceRecordingResidentOperations,
   signInOperations,
   registrationOperations,
   installationRecoveryOperations,
-  workspaceOperations,
-  deviceClaimOperations,
   familySyncIndicatorOperations,
   standInOperations,
 ] as const;
@@ -57,11 +53,13 @@ type Implemented = typeof sessionAccessOperations &
   typeof lifecycleOperations &
   typeof accountOperations &
   typeof familySyncOperations &
+  typeof familySyncResidentOperations &
   typeof outgoingTextOperations &
   typeof appInstallationOperations &
   typeof aiHistoryOperations &
   typeof alertOperations &
   typeof voiceRecordingOperations &
+  typeof voiceRecordingResidentOperations &
   typeof voiceUploadOperations &
   typeof voicePlaybackOperations &
   typeof signInOperations &

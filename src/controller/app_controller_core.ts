@@ -211,6 +211,7 @@ export interface ControllerOperations {
   // start-up and lifecycle (start_up.ts, lifecycle.ts)
   restore(): Promise<void>;
   _readPendingOwnerOperations(): Promise<void>;
+  _pendingClaimExpired(): boolean;
   handleAppBackgrounded(): void;
   handleAppResumed(): void;
   _backgroundJourneyTimerFired(): void;
@@ -359,7 +360,6 @@ export interface ControllerOperations {
   _claimApprovalRefusedForGood(failure: ApiFailure): boolean;
   _clearPendingDeviceClaim(options?: { expectedPrivacyEpoch?: number }): Promise<void>;
   _refreshPendingDeviceClaimIfPossible(): Promise<void>;
-  _pendingClaimExpired(): boolean;
 
   // durable device operations (device_operations.ts)
   reassignDevice(device: OwnerDevice, displayName: string, targetMember: OwnerMember): Promise<boolean>;
@@ -435,7 +435,7 @@ export interface ControllerOperations {
   // family sync indicator (family_sync_indicator.ts)
   readonly familySyncIndicator: FamilySyncIndicator;
 
-  // family messages (family_sync.ts)
+  // family messages (family_sync.ts; the banner's stream and the poll's timer in family_sync_resident.ts)
   readonly familyMessageAlerts: FamilyMessageAlertStream;
   refreshFamilyInbox(options?: { silentNetworkErrors?: boolean }): Promise<void>;
   _refreshFamilyInbox(silent: boolean, options?: { fromPoll?: boolean }): Promise<void>;
@@ -506,7 +506,7 @@ export interface ControllerOperations {
   _pendingVoice(localId: string): PendingOutgoingVoice | null;
   _rememberRecentlyCommittedVoice(localId: string): void;
 
-  // voice recording (voice_recording.ts)
+  // voice recording (voice_recording.ts; the reset in voice_recording_resident.ts)
   _resetVoiceRecordingState(): void;
   _cancelVoiceRecordingAfterLeaving(conversationId?: string | null, notice?: string): Promise<void>;
   startVoiceRecording(contact: AppContact): Promise<boolean>;

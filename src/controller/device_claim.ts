@@ -187,11 +187,6 @@ export const deviceClaimOperations = {
     this.pendingDeviceClaim = null;
   },
 
-  _pendingClaimExpired(this: AppControllerCore): boolean {
-    const approval = this.pendingDeviceClaim?.approval;
-    return approval !== undefined && approval.expiresAt.toUtc().isBefore(this._now());
-  },
-
   async _refreshPendingDeviceClaimIfPossible(this: AppControllerCore): Promise<void> {
     const approval = this.pendingDeviceClaim?.approval;
     if (approval === undefined) return;
