@@ -61,7 +61,7 @@ import type { SessionStore } from '../session/session_store';
 import { type ClosedAppTexts, PlatformAlertCheckBridge } from '../bridges/alert_check_bridge';
 import type { OwnerFamilyHistoryController } from '../history/owner_family_history_controller';
 import { AppSelfUpdateBridge, AppSelfUpdateChecker } from '../bridges/app_self_update';
-import type { OggOpusFamilyAudioPlayer } from '../media/family_audio_player';
+import type { FamilyAudioPlayer } from '../media/family_audio_player';
 import { FamilyVoiceRecorderFailure, type OggOpusFamilyVoiceRecorder } from '../media/family_voice_recorder';
 import type { FamilyInboxStore } from '../stores/family_inbox_store';
 import type { FamilyMediaVault } from '../stores/family_media_vault';
@@ -543,7 +543,7 @@ export class AppControllerCore extends ChangeNotifier {
   // ------------------------------------------------------------ services
   readonly _api: NorviApiClient;
   readonly _sessionStore: SessionStore;
-  readonly _audioPlayer: OggOpusFamilyAudioPlayer;
+  readonly _audioPlayer: FamilyAudioPlayer;
   readonly _inboxStore: FamilyInboxStore;
   readonly _mediaVault: FamilyMediaVault;
   readonly _familyVoiceOutbox: FamilyVoiceOutbox;
@@ -743,7 +743,7 @@ export class AppControllerCore extends ChangeNotifier {
   constructor(
     api: NorviApiClient,
     sessionStore: SessionStore,
-    audioPlayer: OggOpusFamilyAudioPlayer,
+    audioPlayer: FamilyAudioPlayer,
     inboxStore: FamilyInboxStore,
     mediaVault: FamilyMediaVault,
     familyVoiceOutbox: FamilyVoiceOutbox,
