@@ -10,9 +10,10 @@ import { productionServices } from './app_controller_production';
 import type { familySyncOperations } from './family_sync';
 import { familySyncResidentOperations } from './family_sync_resident';
 import type { deviceClaimOperations } from './device_claim';
+import { deviceClaimResidentOperations } from './device_claim_resident';
 import type { deviceOperations } from './device_operations';
 import type { deviceSettingsOperations } from './device_settings';
-import { familySyncIndicatorOperations } from './family_sync_indicator';
+import type { familySyncIndicatorOperations } from './family_sync_indicator';
 import { lifecycleOperations } from './lifecycle';
 import { installationRecoveryOperations } from './installation_recovery';
 import type { outgoingTextOperations } from './outgoing_texts';
@@ -40,10 +41,10 @@ const families = [
   accountOperations,
   familySyncResidentOperations,
   voiceRecordingResidentOperations,
+  deviceClaimResidentOperations,
   signInOperations,
   registrationOperations,
   installationRecoveryOperations,
-  familySyncIndicatorOperations,
   standInOperations,
 ] as const;
 
@@ -67,6 +68,7 @@ type Implemented = typeof sessionAccessOperations &
   typeof installationRecoveryOperations &
   typeof workspaceOperations &
   typeof deviceClaimOperations &
+  typeof deviceClaimResidentOperations &
   typeof deviceOperations &
   typeof deviceSettingsOperations &
   typeof familySyncIndicatorOperations &

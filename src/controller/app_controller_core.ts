@@ -211,7 +211,6 @@ export interface ControllerOperations {
   // start-up and lifecycle (start_up.ts, lifecycle.ts)
   restore(): Promise<void>;
   _readPendingOwnerOperations(): Promise<void>;
-  _pendingClaimExpired(): boolean;
   handleAppBackgrounded(): void;
   handleAppResumed(): void;
   _backgroundJourneyTimerFired(): void;
@@ -350,7 +349,7 @@ export interface ControllerOperations {
   resumePendingRelationshipSetup(): Promise<OwnerRelationshipConfigured | null>;
   _explainFailure(error: unknown): string;
 
-  // device claim (device_claim.ts)
+  // device claim (device_claim.ts; the restore's check in device_claim_resident.ts)
   approveClaim(memberId: string, pairingCode: string): Promise<ClaimApproval | null>;
   resumePendingClaimApproval(): Promise<ClaimApproval | null>;
   getClaimStatus(claimSessionId: string): Promise<ClaimStatus | null>;
@@ -360,6 +359,7 @@ export interface ControllerOperations {
   _claimApprovalRefusedForGood(failure: ApiFailure): boolean;
   _clearPendingDeviceClaim(options?: { expectedPrivacyEpoch?: number }): Promise<void>;
   _refreshPendingDeviceClaimIfPossible(): Promise<void>;
+  _pendingClaimExpired(): boolean;
 
   // durable device operations (device_operations.ts)
   reassignDevice(device: OwnerDevice, displayName: string, targetMember: OwnerMember): Promise<boolean>;

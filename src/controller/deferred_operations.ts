@@ -170,6 +170,7 @@ export const deferredFamilies = [
       '_setFamilyConversationError',
     ],
   }),
+  family({ family: 'familySyncIndicatorOperations', async: [], sync: [], getters: ['familySyncIndicator'] }),
   family({
     family: 'outgoingTextOperations',
     async: [
@@ -221,7 +222,6 @@ export const deferredFamilies = [
       '_submitPendingClaimApproval',
       '_handleClaimApprovalFailure',
       '_clearPendingDeviceClaim',
-      '_refreshPendingDeviceClaimIfPossible',
     ],
     sync: ['_claimApprovalRefusedForGood'],
   }),

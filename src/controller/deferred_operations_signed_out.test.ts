@@ -73,15 +73,18 @@ describe('without the signed-in operations', () => {
 });
 
 describe('loaded on demand', () => {
-  it('by a signed-in restore, which then refreshes the home and starts the poll', async () => {
+  it('by a signed-in restore once the gate has chosen, which then refreshes the home and starts the poll', async () => {
     const { h, scriptAdoptedFamily, sessionAt, ownFamily, loaded } = await freshModules();
     await h.storeSession(sessionAt(h.now(), 1));
     scriptAdoptedFamily(h);
-    expect(loaded()).toBe(false);
+    const c = h.controller;
+    let loadedWhenChosen: boolean | null = null;
+    c.addListener(() => {
+      if (!c.restoring) loadedWhenChosen ??= loaded();
+    });
 
     await h.restore();
-    expect(loaded()).toBe(true);
-    const c = h.controller;
+    expect([loadedWhenChosen, loaded()]).toEqual([false, true]);
     expect([c.restoring, c.workspace, c.contactDirectory?.contacts.length]).toEqual([false, ownFamily, 1]);
     expect(c._inboxPollTimer).not.toBeNull();
     expect(h.api.callsOf('getEndpointEvents')).toHaveLength(1);

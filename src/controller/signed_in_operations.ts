@@ -7,6 +7,7 @@ export { deviceClaimOperations } from './device_claim';
 export { deviceOperations } from './device_operations';
 export { deviceSettingsOperations } from './device_settings';
 export { familySyncOperations } from './family_sync';
+export { familySyncIndicatorOperations } from './family_sync_indicator';
 export { outgoingTextOperations } from './outgoing_texts';
 export { voicePlaybackOperations } from './voice_playback';
 export { voiceRecordingOperations } from './voice_recording';

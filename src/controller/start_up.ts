@@ -93,12 +93,6 @@ export const startUpOperations = {
     }
     if (unreadable) this.notice = tr('controller.pendingSettingsUnreadable');
   },
-
-  /** The stored claim's approval has run out; the restore then drops the record. */
-  _pendingClaimExpired(this: AppControllerCore): boolean {
-    const approval = this.pendingDeviceClaim?.approval;
-    return approval !== undefined && approval.expiresAt.toUtc().isBefore(this._now());
-  },
 };
 
 /** Read afresh: the session may have ended during a wait. */
