@@ -1,5 +1,6 @@
 // Program entry: renders the root view once the catalog of the phone's language is there, so the
 // first texts (the controller's too) are never keys.
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { NorviCompanionApp, createNorviCompanionRoot, startNorviCompanionRestores } from './app/norvi_companion_app';
 import { loadCatalog } from './l10n/catalogs';
@@ -11,7 +12,10 @@ if (container !== null) {
   // A failed load still renders: the language host then loads the catalog before the first text.
   await loadCatalog(languageForPhone(new WebLocaleSource().locales())).catch(() => undefined);
   const root = createNorviCompanionRoot();
-  // The stores are read while React builds the first frame.
+  // The stores are read while React builds the first frame, which yields to the restore's steps.
   startNorviCompanionRestores(root);
-  createRoot(container).render(<NorviCompanionApp root={root} />);
+  const view = createRoot(container);
+  startTransition(() => {
+    view.render(<NorviCompanionApp root={root} />);
+  });
 }
