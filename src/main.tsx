@@ -1,7 +1,8 @@
 // Program entry: renders the root view once the catalog of the phone's language is there, so the
 // first texts (the controller's too) are never keys.
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { NorviCompanionApp } from './app/norvi_companion_app';
+import { NorviCompanionApp, createNorviCompanionRoot, startNorviCompanionRestores } from './app/norvi_companion_app';
 import { loadCatalog } from './l10n/catalogs';
 import { languageForPhone } from './l10n/norvi_text';
 import { WebLocaleSource } from './platform/web/web_locale_source';
@@ -10,5 +11,11 @@ const container = document.getElementById('root');
 if (container !== null) {
   // A failed load still renders: the language host then loads the catalog before the first text.
   await loadCatalog(languageForPhone(new WebLocaleSource().locales())).catch(() => undefined);
-  createRoot(container).render(<NorviCompanionApp />);
+  const root = createNorviCompanionRoot();
+  // The stores are read while React builds the first frame, which yields to the restore's steps.
+  startNorviCompanionRestores(root);
+  const view = createRoot(container);
+  startTransition(() => {
+    view.render(<NorviCompanionApp root={root} />);
+  });
 }

@@ -13,7 +13,7 @@ import { AuthScreen } from '../screens/sign_in/auth_screen';
 import { afterFirstPaint } from '../ui/after_first_paint';
 import { lazyView } from '../ui/lazy_view';
 import { useListenable } from '../ui/listenable';
-import { useNavigator } from '../ui/navigator';
+import { preloadNavigatorLayers, useNavigator } from '../ui/navigator';
 
 function Restoring() {
   return (
@@ -43,10 +43,12 @@ export function NorviAppGate({ controller }: { controller: AppController }) {
   useListenable(controller);
   const restoring = controller.restoring;
   useEffect(() => {
-    // Once the gate has chosen, so the restore does not share the phone's time with the download.
+    // Once the gate has chosen and its screen is up, so neither the restore nor that screen's first
+    // frame shares the phone's time with the downloads.
     // Failures show when the screen is needed; until then they are not the user's concern.
     if (restoring) return;
     return afterFirstPaint(() => {
+      preloadNavigatorLayers().catch(() => undefined);
       // The other language's catalog too: a switch then needs no wait, and failure texts of
       // either language are recognised.
       loadCatalogs().catch(() => undefined);

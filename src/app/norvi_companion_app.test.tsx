@@ -9,7 +9,7 @@ import { ControllerHarness, sessionAt, settle } from '../test_setup/controller_h
 import { FakeLifecycle, UiRoot } from '../test_setup/ui_harness';
 import type { NavigatorState } from '../ui/navigator';
 import { PrivateRoutesCloser } from './norvi_app_gate';
-import { NorviCompanionApp } from './norvi_companion_app';
+import { NorviCompanionApp, createNorviCompanionRoot, startNorviCompanionRestores } from './norvi_companion_app';
 
 class FixedLocales implements LocaleSource {
   locales(): readonly string[] {
@@ -84,6 +84,19 @@ describe('start-up and the gate', () => {
       await settle();
     });
     expect(screen.queryByTestId('app-gate-restoring')).toBeNull();
+    expect(screen.getByTestId('owner-auth-submit')).toBeInTheDocument();
+  });
+
+  it('a root made before the first frame restores once: before React builds, and not again when mounted', async () => {
+    const restore = vi.spyOn(c, 'restore');
+    const root = createNorviCompanionRoot({ fileSystem: new MemoryFileSystem(), localeSource: new FixedLocales(), lifecycleSource: lifecycle, createController: () => c });
+    const languageRestore = vi.spyOn(root.language, 'restore');
+    startNorviCompanionRestores(root);
+    startNorviCompanionRestores(root);
+    expect([restore.mock.calls.length, languageRestore.mock.calls.length]).toEqual([1, 1]);
+    render(<NorviCompanionApp root={root} />);
+    await started();
+    expect([restore.mock.calls.length, languageRestore.mock.calls.length]).toEqual([1, 1]);
     expect(screen.getByTestId('owner-auth-submit')).toBeInTheDocument();
   });
 

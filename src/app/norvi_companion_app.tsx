@@ -35,9 +35,12 @@ export interface NorviCompanionAppProps {
   readonly platform?: ShellPlatform;
   /** What screens make their own recorder and player of. */
   readonly voiceMedia?: VoiceMediaIngredients;
+  /** Parts the entry made (and whose restores it started) before the first frame. */
+  readonly root?: NorviCompanionRoot;
 }
 
-interface Root {
+/** What lives as long as the app: made once, before or with its first frame. */
+export interface NorviCompanionRoot {
   readonly locales: LocaleSource;
   readonly lifecycle: LifecycleSource;
   readonly language: NorviLanguageController;
@@ -59,30 +62,45 @@ function webVoiceMedia(fileSystem: FileSystem): VoiceMediaIngredients {
   };
 }
 
-export function NorviCompanionApp({ fileSystem, localeSource, lifecycleSource, createController, platform, voiceMedia }: NorviCompanionAppProps) {
-  const [root] = useState((): Root => {
-    const locales = localeSource ?? new WebLocaleSource();
-    const files = fileSystem ?? new OpfsFileSystem();
-    const language = new NorviLanguageController(() => locales.locales(), new FileNorviLanguageStore(files));
-    // Building the controller touches no storage; its restore claims the local stores first.
-    const controller = (createController ?? (() => AppController.production()))();
-    const shell = platform ?? shellPlatform();
-    return {
-      locales,
-      language,
-      controller,
-      lifecycle: lifecycleSource ?? shell.lifecycle,
-      messenger: new SnackBarMessenger(),
-      platform: shell,
-      voiceMedia: voiceMedia ?? webVoiceMedia(files),
-    };
-  });
+export function createNorviCompanionRoot(seams: Omit<NorviCompanionAppProps, 'root'> = {}): NorviCompanionRoot {
+  const { fileSystem, localeSource, lifecycleSource, createController, platform, voiceMedia } = seams;
+  const locales = localeSource ?? new WebLocaleSource();
+  const files = fileSystem ?? new OpfsFileSystem();
+  const language = new NorviLanguageController(() => locales.locales(), new FileNorviLanguageStore(files));
+  // Building the controller touches no storage; its restore claims the local stores first.
+  const controller = (createController ?? (() => AppController.production()))();
+  const shell = platform ?? shellPlatform();
+  return {
+    locales,
+    language,
+    controller,
+    lifecycle: lifecycleSource ?? shell.lifecycle,
+    messenger: new SnackBarMessenger(),
+    platform: shell,
+    voiceMedia: voiceMedia ?? webVoiceMedia(files),
+  };
+}
+
+const restoresStarted = new WeakSet<NorviCompanionRoot>();
+
+/**
+ * Starts the language's and the controller's restores, once per root. The entry calls it before the
+ * first frame, so the stores are read while React builds it; the gate shows its spinner meanwhile.
+ */
+export function startNorviCompanionRestores(root: NorviCompanionRoot): void {
+  if (restoresStarted.has(root)) return;
+  restoresStarted.add(root);
+  const { controller, language } = root;
+  controller._unawaited(() => language.restore());
+  controller._unawaited(() => controller.restore());
+}
+
+export function NorviCompanionApp({ root: made, ...seams }: NorviCompanionAppProps) {
+  const [root] = useState(() => made ?? createNorviCompanionRoot(seams));
 
   useEffect(() => {
     const { controller, language, lifecycle, messenger } = root;
-    // Both restores run beside the first frames; the gate shows its spinner meanwhile.
-    controller._unawaited(() => language.restore());
-    controller._unawaited(() => controller.restore());
+    startNorviCompanionRestores(root);
     const stopLifecycle = lifecycle.onChange((state) => {
       if (state === 'resumed') controller.handleAppResumed();
       else if (isBackgroundState(state)) controller.handleAppBackgrounded();
@@ -104,8 +122,8 @@ export function NorviCompanionApp({ fileSystem, localeSource, lifecycleSource, c
   );
 }
 
-function ThemedApp({ locale, root }: { locale: string; root: Root }) {
-  const theme = useMemo(() => norviTheme(locale), [locale]);
+function ThemedApp({ locale, root }: { locale: string; root: NorviCompanionRoot }) {
+  const theme = useMemo(() => norviTheme(), []);
   useEffect(() => {
     document.documentElement.lang = locale;
     document.title = tr('settings.appTitle');

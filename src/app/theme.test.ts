@@ -1,23 +1,37 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { NorviText } from '../l10n/norvi_text';
+import { pickerLocale } from '../ui/picker_locale';
 import { m3Roles, m3TypeScale, norviTheme } from './theme';
 
-interface LocalizedDefaults {
-  MuiAlert?: { defaultProps?: { closeText?: string } };
-  MuiLocalizationProvider?: { defaultProps?: { localeText?: { cancelButtonLabel?: string } } };
-}
+// MUI's components with texts of their own; the theme carries no translations of them.
+const componentsWithOwnTexts = ['Alert', 'Autocomplete', 'Breadcrumbs', 'Pagination', 'Rating', 'TablePagination'];
 
-function defaultsOf(locale: string): LocalizedDefaults {
-  return norviTheme(locale).components as LocalizedDefaults;
+function sourcesUnder(directory: string): string[] {
+  return readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(directory, entry.name);
+    if (entry.isDirectory()) return sourcesUnder(path);
+    return /\.tsx?$/.test(entry.name) ? [path] : [];
+  });
 }
 
 describe('theme', () => {
-  it("gives MUI's own texts and the date pickers' texts in the app's language", () => {
-    const zh = defaultsOf('zh-Hans-CN');
-    expect(zh.MuiAlert?.defaultProps?.closeText).toBe('关闭');
-    expect(zh.MuiLocalizationProvider?.defaultProps?.localeText?.cancelButtonLabel).toBe('取消');
-    const en = defaultsOf('en');
-    expect(en.MuiAlert?.defaultProps?.closeText ?? 'Close').toBe('Close');
-    expect(en.MuiLocalizationProvider?.defaultProps?.localeText?.cancelButtonLabel).toBe('Cancel');
+  it("uses none of MUI's components that would show MUI's own English texts", () => {
+    const pattern = new RegExp(`['"]@mui/material/(${componentsWithOwnTexts.join('|')})['"/]|\\b(${componentsWithOwnTexts.join('|')})\\b[^;]*from '@mui/material['"]`);
+    const users = sourcesUnder(join(import.meta.dirname, '..')).filter((path) => pattern.test(readFileSync(path, 'utf8')));
+    expect(users).toEqual([]);
+  });
+
+  it("gives the date pickers' texts in the app's language", () => {
+    try {
+      NorviText.current = 'zh';
+      expect(pickerLocale()).toMatchObject({ adapterLocale: 'zh-cn', localeText: { cancelButtonLabel: '取消' } });
+      NorviText.current = 'en';
+      expect(pickerLocale()).toMatchObject({ adapterLocale: 'en', localeText: { cancelButtonLabel: 'Cancel' } });
+    } finally {
+      NorviText.current = 'zh';
+    }
   });
 
   it('maps the seed scheme onto the palette and keeps the M3 roles and type scale', () => {

@@ -1,9 +1,7 @@
 // The Material 3 light theme generated from the seed colour, mapped onto MUI's palette. MUI lacks
 // some M3 roles (containers, surface containers), so they are kept in `palette.m3`.
-import { enUS as materialEnglish, zhCN as materialChinese } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import { enUS as pickersEnglish, zhCN as pickersChinese } from '@mui/x-date-pickers/locales';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
 import { type M3Roles, m3Scheme } from './theme_scheme';
 
@@ -82,10 +80,12 @@ const pill = 9999;
 /** The least touch area of anything a finger presses. */
 export const minTouchTarget = 48;
 
-/** The theme for a locale ("en" or "zh-Hans-CN"): MUI's own texts follow it. */
-export function norviTheme(locale = 'zh-Hans-CN'): Theme {
+/**
+ * The one theme of every language: the components the app uses carry no texts of MUI's own, and the
+ * pickers take theirs from their localization provider.
+ */
+export function norviTheme(): Theme {
   const m3 = m3Roles();
-  const english = locale === 'en';
   return createTheme(
     {
       palette: {
@@ -249,7 +249,5 @@ export function norviTheme(locale = 'zh-Hans-CN'): Theme {
         MuiSnackbarContent: { styleOverrides: { root: { backgroundColor: m3.inverseSurface, color: m3.inverseOnSurface, borderRadius: 4 } } },
       },
     },
-    english ? materialEnglish : materialChinese,
-    english ? pickersEnglish : pickersChinese,
   );
 }

@@ -66,6 +66,7 @@ describe('strict JSON', () => {
     ['nested values, a big integer and a fraction', [['l', ['1', new Map([['k', 2]])]], ['n', 12345678901234567890n], ['f', new JsonDouble(3)]]],
     ['an index-like key after others', [['a', 1], ['7', 2]]],
     ['a key given twice', [['a', 1], ['b', 2], ['a', 3]]],
+    ['a key a plain object cannot hold as data', [['__proto__', 1], ['b', 2]]],
     ['nothing', [['a', undefined]]],
   ];
   it.each(memberCases)('writes the members of %s as encodeJson writes their object', (_name, entries) => {

@@ -239,20 +239,16 @@ export function encodeJson(value: JsonInput): string {
  * are. A key given twice takes the general path, which keeps its first place.
  */
 export function encodeJsonMembers(entries: readonly (readonly [string, JsonValue | undefined])[]): string {
-  const keys = new Set<string>();
-  const members: string[] = ['{'];
+  // One plain object for the native writer, whose text is flat: one built by appending would stay
+  // a chain of pieces that every document holding it walks again.
+  const out: Record<string, unknown> = {};
   for (const [key, value] of entries) {
     if (value === undefined) continue;
-    if (keys.has(key)) return encodeJson(new Map(entries.filter((e): e is readonly [string, JsonValue] => e[1] !== undefined)));
-    keys.add(key);
-    const scalar = typeof value === 'string' || typeof value === 'boolean' || value === null || (typeof value === 'number' && Number.isFinite(value));
-    members.push(JSON.stringify(key), ':', scalar ? JSON.stringify(value) : encodeJson(value), ',');
+    const plain = Object.hasOwn(out, key) || key === '__proto__' || startsWithDigit(key) ? notPlain : toPlain(value, 1);
+    if (plain === notPlain) return encodeJson(new Map(entries.filter((e): e is readonly [string, JsonValue] => e[1] !== undefined)));
+    out[key] = plain;
   }
-  if (members.length > 1) members.pop();
-  members.push('}');
-  // Joined once, the text is flat: one built by appending stays a chain of pieces that every
-  // document holding it would walk again.
-  return members.join('');
+  return JSON.stringify(out);
 }
 
 const notPlain = Symbol('notPlain');

@@ -84,11 +84,10 @@ export interface Mounted extends RenderResult {
 }
 
 /** The app's root with an empty first route; the test pushes what it shows. */
-export function mountRoot(locale = 'en'): Mounted {
+export function mountRoot(): Mounted {
   const ref: { navigator: NavigatorState | null } = { navigator: null };
   const result = render(
     <UiRoot
-      locale={locale}
       navigatorRef={(n) => {
         ref.navigator ??= n;
       }}

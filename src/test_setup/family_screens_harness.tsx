@@ -32,7 +32,7 @@ export class FamilyScreenWorld {
 
   show(view: ReactNode): ReturnType<typeof render> {
     return render(
-      <UiRoot locale="en" messenger={this.messenger} lifecycle={this.lifecycle} navigatorRef={(n) => (this.navigator = n)}>
+      <UiRoot messenger={this.messenger} lifecycle={this.lifecycle} navigatorRef={(n) => (this.navigator = n)}>
         {view}
       </UiRoot>,
     );

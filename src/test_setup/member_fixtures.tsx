@@ -87,7 +87,6 @@ export function memberWorld(h = new ControllerHarness()): MemberWorld {
     open: async (build, options) => {
       render(
         <UiRoot
-          locale="en"
           voiceMedia={harnessVoiceMedia(h, audioFocus)}
           navigatorRef={(n) => {
             navigator = n ?? navigator;

@@ -79,7 +79,6 @@ export async function signedInWorld(workspace: OwnerWorkspace | null = familyWor
     show: (node) => {
       world.view = render(
         <UiRoot
-          locale="en"
           messenger={messenger}
           voiceMedia={harnessVoiceMedia(h)}
           navigatorRef={(n) => {

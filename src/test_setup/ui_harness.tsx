@@ -13,7 +13,6 @@ import { type VoiceMediaIngredients, VoiceMediaProvider } from '../ui/voice_medi
 
 export interface UiRootProps {
   readonly children?: ReactNode;
-  readonly locale?: string;
   readonly history?: NavigationHistory | null;
   readonly backButton?: HostBackButton;
   readonly messenger?: SnackBarMessenger;
@@ -22,8 +21,8 @@ export interface UiRootProps {
   readonly voiceMedia?: VoiceMediaIngredients;
 }
 
-export function UiRoot({ children, locale = 'zh-Hans-CN', history = null, backButton, messenger, lifecycle, navigatorRef, voiceMedia }: UiRootProps) {
-  const theme = useMemo(() => norviTheme(locale), [locale]);
+export function UiRoot({ children, history = null, backButton, messenger, lifecycle, navigatorRef, voiceMedia }: UiRootProps) {
+  const theme = useMemo(() => norviTheme(), []);
   const routes = (
     <NavigatorProvider history={history} backButton={backButton} navigatorRef={navigatorRef}>
       {children}

@@ -16,6 +16,7 @@ import { useState } from 'react';
 import { Instant } from '../base/instant';
 import { NorviText } from '../l10n/norvi_text';
 import { type NavigatorState, useRoute } from './navigator';
+import { pickerLocale } from './picker_locale';
 
 /** A day of the calendar, without a time or a zone; `month` 1 to 12. */
 export interface CalendarDate {
@@ -76,9 +77,9 @@ export async function showDatePicker(navigator: NavigatorState, options: DatePic
 }
 
 function DatePickerDialog(props: DatePickerOptions) {
-  const adapterLocale = NorviText.current === 'zh' ? 'zh-cn' : 'en';
+  const { adapterLocale, localeText } = pickerLocale();
   return (
-    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={adapterLocale}>
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={adapterLocale} localeText={localeText}>
       <DatePickerContent {...props} />
     </LocalizationProvider>
   );

@@ -68,7 +68,7 @@ function setUp(options: { files?: MemoryFileSystem; locales?: readonly string[] 
       controller={controller}
       localeSource={localeSource}
       builder={(locale) => (
-        <UiRoot locale={locale}>
+        <UiRoot>
           <TestApp locale={locale} />
         </UiRoot>
       )}
@@ -201,7 +201,6 @@ describe('NorviLanguageHost and the language picker', () => {
         localeSource={new FakeLocales(['zh-CN'])}
         builder={(locale) => (
           <UiRoot
-            locale={locale}
             navigatorRef={(n) => {
               if (n !== null) navigator = n;
             }}

@@ -6,7 +6,6 @@ import Portal from '@mui/material/Portal';
 import { useTheme } from '@mui/material/styles';
 import { createContext, useContext, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { StateError } from '../base/errors';
-import { afterFirstPaint } from './after_first_paint';
 import { lazyView } from './lazy_view';
 import { useListenable } from './listenable';
 import { browserNavigationHistory, type HostBackButton, type NavigationHistory } from './navigation_history';
@@ -14,8 +13,14 @@ import { firstRouteId, NavigatorState, type Route } from './navigator_state';
 
 export { NavigatorState, type Route, type RouteKind, type RouteOptions, type BackOutcome } from './navigator_state';
 
-// Dialogs and sheets load after the first frame: the first route is a page.
+// Dialogs and sheets load once the first screen is up (`preloadNavigatorLayers`): the first route
+// is a page.
 const ModalLayer = lazyView(async () => (await import('./navigator_modal_layer')).ModalLayer);
+
+/** Loads the dialog and sheet layers ahead of the first dialog; settles when they are there. */
+export function preloadNavigatorLayers(): Promise<void> {
+  return ModalLayer.preload();
+}
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
 
@@ -99,14 +104,6 @@ export function NavigatorProvider({ children, history, backButton, navigatorRef 
   }, [navigator]);
 
   useEffect(() => backButton?.listen(() => navigator.handleBack()), [backButton, navigator]);
-
-  useEffect(
-    () =>
-      afterFirstPaint(() => {
-        ModalLayer.preload().catch(() => undefined);
-      }),
-    [],
-  );
 
   const routes = navigator.routes;
   const topId = navigator.topId;

@@ -11,7 +11,7 @@ import { OutlinedTextField, type OutlinedTextFieldProps } from './outlined_text_
 
 /** The markup without the generated style class names (their styles are the same; their labels differ). */
 function markup(element: ReactElement): string {
-  const { container, unmount } = render(<ThemeProvider theme={norviTheme('en')}>{element}</ThemeProvider>);
+  const { container, unmount } = render(<ThemeProvider theme={norviTheme()}>{element}</ThemeProvider>);
   const html = container.innerHTML.replace(/ ?css-[A-Za-z0-9-]+/g, '');
   unmount();
   return html;

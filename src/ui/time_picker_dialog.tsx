@@ -7,8 +7,8 @@ import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/zh-cn';
 import { useState } from 'react';
-import { NorviText } from '../l10n/norvi_text';
 import { type NavigatorState, useRoute } from './navigator';
+import { pickerLocale } from './picker_locale';
 
 export interface TimeOfDay {
   readonly hour: number;
@@ -28,9 +28,9 @@ export async function showTimePicker(navigator: NavigatorState, initialTime: Tim
 function TimePickerDialog({ initialTime }: { readonly initialTime: TimeOfDay }) {
   const route = useRoute();
   const [value, setValue] = useState<Dayjs>(() => dayjs().hour(initialTime.hour).minute(initialTime.minute).second(0));
-  const adapterLocale = NorviText.current === 'zh' ? 'zh-cn' : 'en';
+  const { adapterLocale, localeText } = pickerLocale();
   return (
-    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={adapterLocale}>
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={adapterLocale} localeText={localeText}>
       <StaticTimePicker
         autoFocus
         ampm={false}

@@ -18,7 +18,7 @@ beforeEach(() => {
   // 59 s old, so the next repaint after a tick of 30 s reads a minute.
   c.familyLastSyncedAt = h.now().addSeconds(-59);
   render(
-    <UiRoot locale="en" lifecycle={lifecycle}>
+    <UiRoot lifecycle={lifecycle}>
       <FamilySyncStatusLine controller={c} compact refreshInterval={30_000} />
     </UiRoot>,
   );

@@ -124,7 +124,7 @@ describe('both forms', () => {
       },
     };
     render(
-      <UiRoot locale="en" backButton={backButton}>
+      <UiRoot backButton={backButton}>
         <DataAndAiVoiceScreen controller={world.controller} firstRead={firstRead} />
       </UiRoot>,
     );

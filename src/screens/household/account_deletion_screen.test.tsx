@@ -22,7 +22,7 @@ beforeEach(async () => {
   const ref: { navigator: NavigatorState | null } = { navigator: null };
   // As in the app: a sign-out closes every private route above the first one.
   render(
-    <UiRoot locale="en" navigatorRef={(n) => (ref.navigator ??= n)}>
+    <UiRoot navigatorRef={(n) => (ref.navigator ??= n)}>
       <PrivateRoutesCloser controller={h.controller} />
       <div data-testid="first-route" />
     </UiRoot>,

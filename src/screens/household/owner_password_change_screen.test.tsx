@@ -41,7 +41,7 @@ afterEach(() => {
 /** The screen pushed over a first route, as the home's menu opens it. */
 async function openScreen(): Promise<void> {
   render(
-    <UiRoot locale="en" lifecycle={lifecycle} navigatorRef={(n) => (navigator = n ?? navigator)}>
+    <UiRoot lifecycle={lifecycle} navigatorRef={(n) => (navigator = n ?? navigator)}>
       <p>home</p>
     </UiRoot>,
   );
@@ -254,7 +254,7 @@ describe('under the app gate', () => {
       throw apiFailure('NETWORK_REQUEST_FAILED');
     });
     render(
-      <UiRoot locale="en" lifecycle={lifecycle} navigatorRef={(n) => (navigator = n ?? navigator)}>
+      <UiRoot lifecycle={lifecycle} navigatorRef={(n) => (navigator = n ?? navigator)}>
         <PrivateRoutesCloser controller={c} />
         <NorviAppGate controller={c} />
       </UiRoot>,

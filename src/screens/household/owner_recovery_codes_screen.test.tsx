@@ -42,7 +42,7 @@ async function openScreen(statusAnswer: Outcome = answer(new OwnerRecoveryCodeSt
   h.api.script('getOwnerRecoveryCodeStatus', statusAnswer);
   if (screen.queryByText('family page') === null) {
     render(
-      <UiRoot locale="en" navigatorRef={(n) => (navigator = n ?? navigator)}>
+      <UiRoot navigatorRef={(n) => (navigator = n ?? navigator)}>
         <p>family page</p>
       </UiRoot>,
     );

@@ -36,7 +36,6 @@ afterEach(() => {
 function renderAuth(): void {
   render(
     <UiRoot
-      locale="en"
       lifecycle={lifecycle}
       navigatorRef={(n) => {
         navigator = n;

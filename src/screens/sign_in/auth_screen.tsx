@@ -487,6 +487,8 @@ export function AuthScreen({ controller, invitationOnly, supportContact }: AuthS
           <Accordion
             disableGutters
             expanded={phoneSettingsOpen}
+            // The phone name's field is built when opened, not with the first screen.
+            slotProps={{ transition: { unmountOnExit: true } }}
             onChange={(_event, expanded) => {
               setPhoneSettingsOpen(expanded);
             }}

@@ -29,7 +29,7 @@ afterEach(() => {
 
 function renderAuth(): void {
   render(
-    <UiRoot locale="en">
+    <UiRoot>
       <AuthScreen controller={c} gateEntry invitationOnly={false} supportContact="" />
     </UiRoot>,
   );

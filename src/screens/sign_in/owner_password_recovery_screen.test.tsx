@@ -48,7 +48,7 @@ afterEach(() => {
 
 function renderRoot(first: React.ReactNode = <p>sign-in</p>): void {
   render(
-    <UiRoot locale="en" lifecycle={lifecycle} navigatorRef={(n) => (navigator = n ?? navigator)}>
+    <UiRoot lifecycle={lifecycle} navigatorRef={(n) => (navigator = n ?? navigator)}>
       {first}
     </UiRoot>,
   );
