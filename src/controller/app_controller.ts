@@ -3,6 +3,7 @@
 // put on the class here, so the screens see one surface.
 import { AppControllerCore, type ControllerOperations } from './app_controller_core';
 import { accountOperations } from './account';
+import type { accountSettingsOperations } from './account_settings';
 import type { aiHistoryOperations } from './ai_history';
 import type { alertOperations } from './alerts';
 import type { appInstallationOperations } from './app_installations';
@@ -53,6 +54,7 @@ type Implemented = typeof sessionAccessOperations &
   typeof startUpOperations &
   typeof lifecycleOperations &
   typeof accountOperations &
+  typeof accountSettingsOperations &
   typeof familySyncOperations &
   typeof familySyncResidentOperations &
   typeof outgoingTextOperations &

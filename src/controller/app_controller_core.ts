@@ -215,7 +215,7 @@ export interface ControllerOperations {
   handleAppResumed(): void;
   _backgroundJourneyTimerFired(): void;
 
-  // account (account.ts)
+  // account (account.ts; the signed-in owner's settings in account_settings.ts)
   _accountScopeFor(householdId: string, memberId: string): string;
   _appInstallationAccountScope(workspace: OwnerWorkspace): string;
   readonly _currentAiVoiceDisclosureAccountScope: string | null;

@@ -97,6 +97,20 @@ export const deferredFamilies = [
     sync: [],
   }),
   family({
+    family: 'accountSettingsOperations',
+    async: [
+      'changeOwnerPassword',
+      'loadOwnerRecoveryCodeStatus',
+      'generateOwnerRecoveryCodes',
+      'loadAccountConsents',
+      'acceptAccountDocuments',
+      'deleteAccount',
+      'acknowledgeAiVoiceDisclosureRead',
+    ],
+    sync: [],
+    getters: ['canAcknowledgeAiVoiceDisclosure'],
+  }),
+  family({
     family: 'voiceUploadOperations',
     async: [
       '_flushPendingVoices',

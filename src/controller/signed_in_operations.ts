@@ -1,5 +1,6 @@
 // The concerns that only a signed-in owner's screens and syncs use, in a chunk of their own: the
 // gate and the sign-in do without them (deferred_operations.ts puts them on the controller).
+export { accountSettingsOperations } from './account_settings';
 export { aiHistoryOperations } from './ai_history';
 export { alertOperations } from './alerts';
 export { appInstallationOperations } from './app_installations';
