@@ -2,7 +2,7 @@
 // their asynchronous operations loads it first and then runs; their synchronous ones and their
 // getters are read only by signed-in screens, whose chunks wait for it, and by the deferred
 // concerns themselves. What the gate, the restore, sign-in, sign-out, a lock or the lifecycle
-// call stays in the first chunk, in the concerns' resident parts.
+// call synchronously stays in the first chunk, in the concerns' resident parts (*_resident.ts).
 import { StateError } from '../base/errors';
 import type { AppControllerCore, ControllerOperations } from './app_controller_core';
 import type * as SignedIn from './signed_in_operations';
