@@ -4,7 +4,8 @@
 import { decodeLatin1 } from '../../src/base/codecs';
 import { uuidV4 } from '../../src/base/ids';
 import { assertEqual, assertTrue } from '../../src/platform/contracts/contract_api';
-import { FamilyPlaybackStatus, OggOpusFamilyAudioPlayer } from '../../src/media/family_audio_player';
+import { OggOpusFamilyAudioPlayer } from '../../src/media/family_audio_player';
+import { FamilyPlaybackStatus } from '../../src/media/family_playback_result';
 import { OggOpusFamilyVoiceRecorder } from '../../src/media/family_voice_recorder';
 import { OpfsFileSystem } from '../../src/platform/web/opfs_file_system';
 import { WebAudioFocus, WebMicrophonePermission } from '../../src/platform/web/web_audio_session';

@@ -7,12 +7,13 @@ import { deviceEndpoints } from './device_endpoints';
 import { deviceFeatureEndpoints } from './device_feature_endpoints';
 import { historyEndpoints } from './history_endpoints';
 import { memberEndpoints } from './member_endpoints';
+import { messagingEndpoints } from './messaging_endpoints';
 import { type LoopbackServer, withLoopbackServer } from '../test_setup/loopback_server';
 
 let server: LoopbackServer;
 withLoopbackServer((started) => (server = started));
 
-const families = [deviceEndpoints, deviceFeatureEndpoints, historyEndpoints, accountEndpoints, memberEndpoints];
+const families = [deviceEndpoints, deviceFeatureEndpoints, historyEndpoints, accountEndpoints, memberEndpoints, messagingEndpoints];
 
 describe('deferred endpoint families', () => {
   it('a first call loads the family and answers as its own method does', async () => {

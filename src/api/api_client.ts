@@ -10,7 +10,7 @@ import type { deviceFeatureEndpoints } from './device_feature_endpoints';
 import type { historyEndpoints } from './history_endpoints';
 import { householdEndpoints } from './household_endpoints';
 import type { memberEndpoints } from './member_endpoints';
-import { messagingEndpoints } from './messaging_endpoints';
+import type { messagingEndpoints } from './messaging_endpoints';
 
 export type { NorviApiClientOptions } from './api_core';
 
@@ -43,7 +43,7 @@ function deferredFamily<F extends EndpointFamily>(names: readonly (keyof F & str
 }
 
 /** The families on the client from the start. */
-export const eagerEndpointFamilies: readonly EndpointFamily[] = [authEndpoints, householdEndpoints, messagingEndpoints];
+export const eagerEndpointFamilies: readonly EndpointFamily[] = [authEndpoints, householdEndpoints];
 
 /** The families that load on first use; every method of theirs returns a promise. */
 export const deferredEndpointFamilies: readonly DeferredEndpointFamily[] = [
@@ -117,6 +117,23 @@ export const deferredEndpointFamilies: readonly DeferredEndpointFamily[] = [
       'getAndroidLatest',
     ],
     async () => (await import('./member_endpoints')).memberEndpoints,
+  ),
+  deferredFamily<typeof messagingEndpoints>(
+    [
+      'getContactDirectory',
+      'sendText',
+      'appendDeliveryAck',
+      'prepareVoiceUpload',
+      'uploadVoiceChunk',
+      'getVoiceUploadStatus',
+      'commitVoiceUpload',
+      'cancelVoiceUpload',
+      'issueMediaDownloadGrant',
+      'issueOwnerFamilyHistoryMediaDownloadGrant',
+      'downloadMediaChunk',
+      'getEndpointEvents',
+    ],
+    async () => (await import('./messaging_endpoints')).messagingEndpoints,
   ),
 ];
 

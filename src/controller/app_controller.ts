@@ -3,28 +3,32 @@
 // put on the class here, so the screens see one surface.
 import { AppControllerCore, type ControllerOperations } from './app_controller_core';
 import { accountOperations } from './account';
+import type { accountSettingsOperations } from './account_settings';
 import type { aiHistoryOperations } from './ai_history';
-import { alertOperations } from './alerts';
+import type { alertOperations } from './alerts';
 import type { appInstallationOperations } from './app_installations';
 import { productionServices } from './app_controller_production';
-import { familySyncOperations } from './family_sync';
-import { deviceClaimOperations } from './device_claim';
+import type { familySyncOperations } from './family_sync';
+import { familySyncResidentOperations } from './family_sync_resident';
+import type { deviceClaimOperations } from './device_claim';
+import { deviceClaimResidentOperations } from './device_claim_resident';
 import type { deviceOperations } from './device_operations';
 import type { deviceSettingsOperations } from './device_settings';
-import { familySyncIndicatorOperations } from './family_sync_indicator';
+import type { familySyncIndicatorOperations } from './family_sync_indicator';
 import { lifecycleOperations } from './lifecycle';
 import { installationRecoveryOperations } from './installation_recovery';
-import { outgoingTextOperations } from './outgoing_texts';
+import type { outgoingTextOperations } from './outgoing_texts';
 import { privateStateOperations } from './private_state';
 import { registrationOperations } from './registration';
 import { sessionAccessOperations } from './session_access';
 import { signInOperations } from './sign_in';
 import { standInOperations } from './stand_ins';
 import { startUpOperations } from './start_up';
-import { voicePlaybackOperations } from './voice_playback';
-import { voiceRecordingOperations } from './voice_recording';
-import { voiceUploadOperations } from './voice_upload';
-import { workspaceOperations } from './workspace';
+import type { voicePlaybackOperations } from './voice_playback';
+import type { voiceRecordingOperations } from './voice_recording';
+import { voiceRecordingResidentOperations } from './voice_recording_resident';
+import type { voiceUploadOperations } from './voice_upload';
+import type { workspaceOperations } from './workspace';
 import { putDeferredOperations, putOperations } from './deferred_operations';
 
 export { reasonThenSignIn } from './private_state';
@@ -36,18 +40,12 @@ const families = [
   startUpOperations,
   lifecycleOperations,
   accountOperations,
-  familySyncOperations,
-  outgoingTextOperations,
-  alertOperations,
-  voiceRecordingOperations,
-  voiceUploadOperations,
-  voicePlaybackOperations,
+  familySyncResidentOperations,
+  voiceRecordingResidentOperations,
+  deviceClaimResidentOperations,
   signInOperations,
   registrationOperations,
   installationRecoveryOperations,
-  workspaceOperations,
-  deviceClaimOperations,
-  familySyncIndicatorOperations,
   standInOperations,
 ] as const;
 
@@ -56,12 +54,15 @@ type Implemented = typeof sessionAccessOperations &
   typeof startUpOperations &
   typeof lifecycleOperations &
   typeof accountOperations &
+  typeof accountSettingsOperations &
   typeof familySyncOperations &
+  typeof familySyncResidentOperations &
   typeof outgoingTextOperations &
   typeof appInstallationOperations &
   typeof aiHistoryOperations &
   typeof alertOperations &
   typeof voiceRecordingOperations &
+  typeof voiceRecordingResidentOperations &
   typeof voiceUploadOperations &
   typeof voicePlaybackOperations &
   typeof signInOperations &
@@ -69,6 +70,7 @@ type Implemented = typeof sessionAccessOperations &
   typeof installationRecoveryOperations &
   typeof workspaceOperations &
   typeof deviceClaimOperations &
+  typeof deviceClaimResidentOperations &
   typeof deviceOperations &
   typeof deviceSettingsOperations &
   typeof familySyncIndicatorOperations &

@@ -61,7 +61,7 @@ import type { SessionStore } from '../session/session_store';
 import { type ClosedAppTexts, PlatformAlertCheckBridge } from '../bridges/alert_check_bridge';
 import type { OwnerFamilyHistoryController } from '../history/owner_family_history_controller';
 import { AppSelfUpdateBridge, AppSelfUpdateChecker } from '../bridges/app_self_update';
-import type { OggOpusFamilyAudioPlayer } from '../media/family_audio_player';
+import type { FamilyAudioPlayer } from '../media/family_audio_player';
 import { FamilyVoiceRecorderFailure, type OggOpusFamilyVoiceRecorder } from '../media/family_voice_recorder';
 import type { FamilyInboxStore } from '../stores/family_inbox_store';
 import type { FamilyMediaVault } from '../stores/family_media_vault';
@@ -215,7 +215,7 @@ export interface ControllerOperations {
   handleAppResumed(): void;
   _backgroundJourneyTimerFired(): void;
 
-  // account (account.ts)
+  // account (account.ts; the signed-in owner's settings in account_settings.ts)
   _accountScopeFor(householdId: string, memberId: string): string;
   _appInstallationAccountScope(workspace: OwnerWorkspace): string;
   readonly _currentAiVoiceDisclosureAccountScope: string | null;
@@ -349,7 +349,7 @@ export interface ControllerOperations {
   resumePendingRelationshipSetup(): Promise<OwnerRelationshipConfigured | null>;
   _explainFailure(error: unknown): string;
 
-  // device claim (device_claim.ts)
+  // device claim (device_claim.ts; the restore's check in device_claim_resident.ts)
   approveClaim(memberId: string, pairingCode: string): Promise<ClaimApproval | null>;
   resumePendingClaimApproval(): Promise<ClaimApproval | null>;
   getClaimStatus(claimSessionId: string): Promise<ClaimStatus | null>;
@@ -435,7 +435,7 @@ export interface ControllerOperations {
   // family sync indicator (family_sync_indicator.ts)
   readonly familySyncIndicator: FamilySyncIndicator;
 
-  // family messages (family_sync.ts)
+  // family messages (family_sync.ts; the banner's stream and the poll's timer in family_sync_resident.ts)
   readonly familyMessageAlerts: FamilyMessageAlertStream;
   refreshFamilyInbox(options?: { silentNetworkErrors?: boolean }): Promise<void>;
   _refreshFamilyInbox(silent: boolean, options?: { fromPoll?: boolean }): Promise<void>;
@@ -506,7 +506,7 @@ export interface ControllerOperations {
   _pendingVoice(localId: string): PendingOutgoingVoice | null;
   _rememberRecentlyCommittedVoice(localId: string): void;
 
-  // voice recording (voice_recording.ts)
+  // voice recording (voice_recording.ts; the reset in voice_recording_resident.ts)
   _resetVoiceRecordingState(): void;
   _cancelVoiceRecordingAfterLeaving(conversationId?: string | null, notice?: string): Promise<void>;
   startVoiceRecording(contact: AppContact): Promise<boolean>;
@@ -543,7 +543,7 @@ export class AppControllerCore extends ChangeNotifier {
   // ------------------------------------------------------------ services
   readonly _api: NorviApiClient;
   readonly _sessionStore: SessionStore;
-  readonly _audioPlayer: OggOpusFamilyAudioPlayer;
+  readonly _audioPlayer: FamilyAudioPlayer;
   readonly _inboxStore: FamilyInboxStore;
   readonly _mediaVault: FamilyMediaVault;
   readonly _familyVoiceOutbox: FamilyVoiceOutbox;
@@ -743,7 +743,7 @@ export class AppControllerCore extends ChangeNotifier {
   constructor(
     api: NorviApiClient,
     sessionStore: SessionStore,
-    audioPlayer: OggOpusFamilyAudioPlayer,
+    audioPlayer: FamilyAudioPlayer,
     inboxStore: FamilyInboxStore,
     mediaVault: FamilyMediaVault,
     familyVoiceOutbox: FamilyVoiceOutbox,

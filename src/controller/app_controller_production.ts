@@ -4,7 +4,8 @@
 import { NorviApiClient } from '../api/api_client';
 import { PlatformAlertCheckBridge, alertChecksChannel } from '../bridges/alert_check_bridge';
 import { AppSelfUpdateBridge } from '../bridges/app_self_update';
-import { OggOpusFamilyAudioPlayer } from '../media/family_audio_player';
+import { DeferredFamilyAudioPlayer } from '../media/deferred_family_audio_player';
+import type { FamilyAudioPlayer } from '../media/family_audio_player';
 import { OggOpusFamilyVoiceRecorder } from '../media/family_voice_recorder';
 import {
   capacitorHostChannel,
@@ -33,7 +34,7 @@ import type { AppControllerOptions } from './app_controller_core';
 export interface ProductionServices {
   readonly api: NorviApiClient;
   readonly sessionStore: SessionStore;
-  readonly audioPlayer: OggOpusFamilyAudioPlayer;
+  readonly audioPlayer: FamilyAudioPlayer;
   readonly inboxStore: FamilyInboxStore;
   readonly mediaVault: FamilyMediaVault;
   readonly familyVoiceOutbox: FamilyVoiceOutbox;
@@ -77,7 +78,7 @@ export function productionServices(platform: PlatformAdapters = platformAdapters
     sessionStore: new SessionStore(secureStorage),
     inboxStore: FamilyInboxStore.production(stores),
     mediaVault: FamilyMediaVault.production(stores),
-    audioPlayer: new OggOpusFamilyAudioPlayer({
+    audioPlayer: new DeferredFamilyAudioPlayer({
       playerFactory: new WebPlayerFactory({ fileSystem }),
       audioFocus: new WebAudioFocus(),
     }),

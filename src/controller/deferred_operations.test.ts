@@ -10,19 +10,25 @@ import * as signedIn from './signed_in_operations';
 const prototype = AppController.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
 
 describe('deferred controller operations', () => {
-  it('list every member of each deferred concern once, none a getter', () => {
+  it('list every member of each deferred concern once, the getters as getters', () => {
     expect(deferredFamilies.map((f) => f.family).sort()).toEqual(Object.keys(signedIn).sort());
-    for (const { family, async, sync } of deferredFamilies) {
+    for (const deferred of deferredFamilies) {
+      const { family, async, sync } = deferred;
+      const getters: readonly string[] = ('getters' in deferred ? deferred.getters : undefined) ?? [];
       const descriptors = Object.getOwnPropertyDescriptors(signedIn[family]);
-      expect([...async, ...sync].sort(), family).toEqual(Object.keys(descriptors).sort());
-      for (const descriptor of Object.values(descriptors)) expect(typeof descriptor.value).toBe('function');
+      expect([...async, ...sync, ...getters].sort(), family).toEqual(Object.keys(descriptors).sort());
+      for (const [name, descriptor] of Object.entries(descriptors)) {
+        if (getters.includes(name)) expect(typeof descriptor.get, name).toBe('function');
+        else expect(typeof descriptor.value, name).toBe('function');
+      }
     }
   });
 
   it('load on the first asynchronous call, then run the concern’s own member', async () => {
     expect(signedInOperationsLoaded()).toBe(false);
-    // Synchronous ones are called only once the chunk is there.
+    // Synchronous ones and getters are read only once the chunk is there.
     expect(() => prototype.createOwnerFamilyHistoryController?.call(Object.create(AppController.prototype))).toThrow(StateError);
+    expect(() => (Object.create(AppController.prototype) as AppController).pendingVoiceTasks).toThrow(StateError);
     const own = vi.spyOn(signedIn.appInstallationOperations, 'retireAppInstallation').mockResolvedValue(true);
     const controller = Object.create(AppController.prototype) as AppController;
     await expect(controller.retireAppInstallation('phone 1')).resolves.toBe(true);
@@ -36,7 +42,7 @@ describe('deferred controller operations', () => {
     await loadSignedInOperations();
     for (const { family } of deferredFamilies) {
       for (const [name, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(signedIn[family]))) {
-        expect(prototype[name], name).toBe(descriptor.value);
+        expect(Object.getOwnPropertyDescriptor(AppController.prototype, name), name).toEqual({ ...descriptor, enumerable: false });
       }
     }
   });

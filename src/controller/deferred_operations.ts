@@ -1,6 +1,8 @@
 // The controller's deferred concerns (signed_in_operations.ts): until their chunk is there, each of
-// their asynchronous operations loads it first and then runs; their synchronous ones are called
-// only from signed-in screens, whose chunks wait for it, and from the deferred concerns themselves.
+// their asynchronous operations loads it first and then runs; their synchronous ones and their
+// getters are read only by signed-in screens, whose chunks wait for it, and by the deferred
+// concerns themselves. What the gate, the restore, sign-in, sign-out, a lock or the lifecycle
+// call synchronously stays in the first chunk, in the concerns' resident parts (*_resident.ts).
 import { StateError } from '../base/errors';
 import type { AppControllerCore, ControllerOperations } from './app_controller_core';
 import type * as SignedIn from './signed_in_operations';
@@ -11,18 +13,23 @@ type Operation = keyof ControllerOperations;
 type AsyncOperation = {
   [K in Operation]: ControllerOperations[K] extends (...args: never[]) => Promise<unknown> ? K : never;
 }[Operation];
+/** The members that are read as properties. */
+type GetterOperation = {
+  [K in Operation]: ControllerOperations[K] extends (...args: never[]) => unknown ? never : K;
+}[Operation];
 
 interface DeferredFamily<F extends keyof Loaded> {
   readonly family: F;
   readonly async: readonly (AsyncOperation & keyof Loaded[F])[];
-  readonly sync: readonly Exclude<keyof Loaded[F] & Operation, AsyncOperation>[];
+  readonly sync: readonly Exclude<keyof Loaded[F] & Operation, AsyncOperation | GetterOperation>[];
+  readonly getters?: readonly (GetterOperation & keyof Loaded[F])[];
 }
 
 function family<F extends keyof Loaded>(deferred: DeferredFamily<F>): DeferredFamily<F> {
   return deferred;
 }
 
-/** Every member of each deferred concern, the asynchronous apart from the rest. */
+/** Every member of each deferred concern: the asynchronous, the other methods and the getters. */
 export const deferredFamilies = [
   family({
     family: 'deviceSettingsOperations',
@@ -89,6 +96,149 @@ export const deferredFamilies = [
     ],
     sync: [],
   }),
+  family({
+    family: 'accountSettingsOperations',
+    async: [
+      'changeOwnerPassword',
+      'loadOwnerRecoveryCodeStatus',
+      'generateOwnerRecoveryCodes',
+      'loadAccountConsents',
+      'acceptAccountDocuments',
+      'deleteAccount',
+      'acknowledgeAiVoiceDisclosureRead',
+    ],
+    sync: [],
+    getters: ['canAcknowledgeAiVoiceDisclosure'],
+  }),
+  family({
+    family: 'voiceUploadOperations',
+    async: [
+      '_flushPendingVoices',
+      '_performPendingVoiceFlush',
+      '_flushPendingVoiceJob',
+      '_runPendingVoiceAttempt',
+      '_preparePendingVoice',
+      '_ensureFreshVoiceCapability',
+      '_applyRemoteVoiceStatus',
+      '_recoverPendingVoiceFailure',
+      '_restartVoiceAfterTerminal',
+      '_markVoiceProtocolNeedsAttention',
+      '_completePendingVoice',
+      '_savePendingVoice',
+    ],
+    sync: ['_voiceRecoveryDelay', '_pendingVoice', '_rememberRecentlyCommittedVoice'],
+  }),
+  family({
+    family: 'voicePlaybackOperations',
+    async: [
+      'playVoice',
+      'playOwnVoice',
+      '_freshMatchingGrant',
+      'retryPendingVoice',
+      'cancelPendingVoice',
+      '_retryUncommittedVoiceDraft',
+      '_cancelUncommittedVoiceDraft',
+    ],
+    sync: ['canReplayOwnVoice', 'voicePlaybackKey', 'isVoicePlaying', 'isVoicePlayed', 'pendingVoiceTasksFor'],
+    getters: ['pendingVoiceTasks'],
+  }),
+  family({
+    family: 'voiceRecordingOperations',
+    async: [
+      'startVoiceRecording',
+      'stopVoiceRecording',
+      '_finishVoiceRecording',
+      'cancelVoiceRecording',
+      '_cancelVoiceRecordingAfterLeaving',
+      '_stopFamilyPlayback',
+    ],
+    sync: ['isVoiceRecordingFor', 'voiceNoticeFor'],
+    getters: ['microphonePermissionSettingsRequired'],
+  }),
+  family({
+    family: 'familySyncOperations',
+    async: [
+      'refreshFamilyInbox',
+      '_refreshFamilyInbox',
+      'refreshFamilyInboxOnForeground',
+      'refreshContacts',
+      '_refreshContacts',
+      '_performContactRefresh',
+      'syncFamilyMessages',
+      '_performFamilyMessageSync',
+      '_forgetDeletedVoice',
+      '_flushPendingAcks',
+      'markConversationDisplayed',
+    ],
+    sync: [
+      '_sameContactDirectory',
+      '_sameFamilyMessages',
+      '_announceNewFamilyMessages',
+      '_isTerminalDeliveryAckFailure',
+      'clearVisibleFamilyConversation',
+      'messagesFor',
+      'latestMessageFor',
+      'unreadCountFor',
+      'currentContactFor',
+      '_currentContactForPendingVoice',
+      '_setFamilyConversationError',
+    ],
+  }),
+  family({ family: 'familySyncIndicatorOperations', async: [], sync: [], getters: ['familySyncIndicator'] }),
+  family({
+    family: 'outgoingTextOperations',
+    async: [
+      'sendText',
+      '_flushAcceptedTextInBackground',
+      '_flushPendingOutgoing',
+      '_joinPendingTextFlush',
+      '_performPendingOutgoingFlush',
+    ],
+    sync: ['_isTerminalOutgoingTextFailure'],
+  }),
+  family({
+    family: 'alertOperations',
+    async: [
+      'refreshReminderAlerts',
+      '_performReminderAlertsRefresh',
+      'handleReminderAlert',
+      'enableClosedAppAlerts',
+      'disableClosedAppAlerts',
+      'setMessageNotifications',
+      'messageNotificationsEnabled',
+      'syncClosedAppChecks',
+      'openFromNotification',
+      '_stopAlertChecksOnService',
+    ],
+    sync: [],
+    getters: ['_closedAppTexts'],
+  }),
+  family({
+    family: 'workspaceOperations',
+    async: [
+      'refreshWorkspace',
+      'refreshRelationships',
+      'refreshHome',
+      'createFamilyMember',
+      'resumePendingMemberSetup',
+      'configureFamilyRelationship',
+      'resumePendingRelationshipSetup',
+    ],
+    sync: ['_explainFailure'],
+  }),
+  family({
+    family: 'deviceClaimOperations',
+    async: [
+      'approveClaim',
+      'resumePendingClaimApproval',
+      'getClaimStatus',
+      'cancelPendingDeviceClaim',
+      '_submitPendingClaimApproval',
+      '_handleClaimApprovalFailure',
+      '_clearPendingDeviceClaim',
+    ],
+    sync: ['_claimApprovalRefusedForGood'],
+  }),
 ] as const;
 
 /** Puts a concern's members on the controller's prototype; getters stay getters. */
@@ -123,7 +273,7 @@ export function loadSignedInOperations(): Promise<void> {
 /** Puts stand-ins of the deferred members on a controller class until their chunk is there. */
 export function putDeferredOperations(prototype: object): void {
   prototypes.push(prototype);
-  for (const { async, sync } of deferredFamilies) {
+  for (const { async, sync, getters } of deferredFamilies) {
     for (const name of async) {
       const stub = async function (this: AppControllerCore, ...args: unknown[]): Promise<unknown> {
         await loadSignedInOperations();
@@ -133,11 +283,21 @@ export function putDeferredOperations(prototype: object): void {
     }
     for (const name of sync) {
       const stub = function (): never {
-        throw new StateError(`${name} before the signed-in operations were loaded`);
+        throw notLoaded(name);
       };
       Object.defineProperty(prototype, name, { value: stub, writable: true, configurable: true, enumerable: false });
     }
+    for (const name of getters ?? []) {
+      const stub = function (): never {
+        throw notLoaded(name);
+      };
+      Object.defineProperty(prototype, name, { get: stub, configurable: true, enumerable: false });
+    }
   }
+}
+
+function notLoaded(name: string): StateError {
+  return new StateError(`${name} before the signed-in operations were loaded`);
 }
 
 /** Whether the deferred concerns are on the controller. */

@@ -1,6 +1,7 @@
 // Pairing a device to a member: the approval is stored with its key before it is sent, the
 // service's approval is kept in the same record, and the record follows the claim session until
-// it ends or expires. Cancelling only makes this phone forget the claim.
+// it ends or expires. Cancelling only makes this phone forget the claim. The restore's check of a
+// stored claim is in device_claim_resident.ts.
 import { ApiFailure } from '../api/api_failure';
 import type { ClaimStatus } from '../api/household_records';
 import { StateError } from '../base/errors';
@@ -9,6 +10,7 @@ import { pairingCodeNotFoundMessage } from '../l10n/failure_texts';
 import { tr } from '../l10n/tr';
 import { type ClaimApproval, PendingDeviceClaim } from '../session/pending_owner_operations';
 import { type AppControllerCore, _PrivateStateChanged, isMarker } from './app_controller_core';
+import { claimOver } from './device_claim_resident';
 import { deviceClaimSlot, refuseNull, rereadIfUnread } from './durable_records';
 
 /** Runs an approval with `busy` held; every failure ends here with its text and a null result. */
@@ -38,10 +40,6 @@ async function runApproval(
     }
     return null;
   }
-}
-
-function claimOver(c: AppControllerCore, status: ClaimStatus): boolean {
-  return status.terminal || status.expiresAt.toUtc().isBefore(c._now());
 }
 
 export const deviceClaimOperations = {
@@ -185,23 +183,5 @@ export const deviceClaimOperations = {
     await this._sessionStore.clearPendingDeviceClaim();
     if (epoch !== undefined) this._requirePrivacyEpoch(epoch);
     this.pendingDeviceClaim = null;
-  },
-
-  _pendingClaimExpired(this: AppControllerCore): boolean {
-    const approval = this.pendingDeviceClaim?.approval;
-    return approval !== undefined && approval.expiresAt.toUtc().isBefore(this._now());
-  },
-
-  async _refreshPendingDeviceClaimIfPossible(this: AppControllerCore): Promise<void> {
-    const approval = this.pendingDeviceClaim?.approval;
-    if (approval === undefined) return;
-    try {
-      const status = await this._runAuthenticatedRequest(this._privacyEpoch, (token) =>
-        this._api.getOwnerClaimStatus(token, approval.claimSessionId),
-      );
-      if (claimOver(this, status)) await this._clearPendingDeviceClaim();
-    } catch {
-      // The record stays; the owner home shows it and the pairing dialog polls again.
-    }
   },
 };

@@ -1,33 +1,24 @@
 // Keeping the family inbox in step with the service: the contact directory, the event stream
 // paged into the inbox store, the queued work sent in a fixed order (acknowledgements, voices,
-// texts, acknowledgements), the new-message banner, the 12 s poll, the "displayed"
-// acknowledgements of an open conversation and the conversation screens' queries.
+// texts, acknowledgements), the new-message banner's alerts, the poll's refreshes, the "displayed"
+// acknowledgements of an open conversation and the conversation screens' queries. The banner's
+// stream and the poll's timer are in family_sync_resident.ts.
 import { ApiFailure } from '../api/api_failure';
 import type { AppContact, AppContactDirectory } from '../api/messaging_records';
 import { StateError } from '../base/errors';
-import type { Instant } from '../base/instant';
 import { encodeJson } from '../base/json';
 import { tr } from '../l10n/tr';
 import type { FamilyMessage } from '../model/family_message';
-import {
-  type AppControllerCore,
-  _PrivateStateChanged,
-  accessTokenRefreshMarginMs,
-  foregroundInboxRefreshDebounceMs,
-  inboxPollPeriodMs,
-} from './app_controller_core';
+import { type AppControllerCore, _PrivateStateChanged, foregroundInboxRefreshDebounceMs } from './app_controller_core';
 import type { FlightSlot } from './flight_slot';
-import { type ContactTarget, FamilyMessageAlert, type FamilyMessageAlertStream } from './controller_records';
+import { type ContactTarget, FamilyMessageAlert } from './controller_records';
 import { settledNotice } from './durable_records';
+import { isOld } from './family_sync_resident';
 
 /** Most events asked for in one page. */
 export const familyEventPageLimit = 50;
 /** Events are fetched only while fewer acknowledgements than this wait. */
 export const pendingAckRoom = 100;
-/** Least age of the last reminder-alert refresh before a poll tick refreshes them again. */
-export const pollReminderAlertSpacingMs = accessTokenRefreshMarginMs;
-
-const microsPerMilli = 1_000;
 
 function isReauthenticate(error: unknown): error is ApiFailure {
   return error instanceof ApiFailure && error.recoveryAction === 'REAUTHENTICATE';
@@ -57,25 +48,6 @@ export async function showFamilyFailure(c: AppControllerCore, error: unknown, pr
   return true;
 }
 
-/** True when the age of `at` is negative (the clock was set back) or at least `ms`. */
-function isOld(c: AppControllerCore, at: Instant | null, ms: number): boolean {
-  if (at === null) return true;
-  const age = c._clock.now().microsSince(at);
-  return age < 0 || age >= ms * microsPerMilli;
-}
-
-/** One tick of the poll: it stops itself once signed out or in the background. */
-function pollTick(c: AppControllerCore): void {
-  if (c.session === null || !c.appInForeground) {
-    c._inboxPollTimer = c._cancelTimer(c._inboxPollTimer);
-    return;
-  }
-  c._unawaited(() => c._refreshFamilyInbox(true, { fromPoll: true }));
-  if (isOld(c, c.reminderAlertsRefreshedAt, pollReminderAlertSpacingMs)) {
-    c._unawaited(() => c.refreshReminderAlerts({ silent: true }));
-  }
-}
-
 /**
  * Joins the flight of `epoch` or starts `worker`. A reporting caller makes a running flight
  * report its errors; the report flag falls back to false when the flight clears its slot.
@@ -102,14 +74,6 @@ function runReportingFlight(
 }
 
 export const familySyncOperations = {
-  get familyMessageAlerts(): FamilyMessageAlertStream {
-    const c = this as unknown as AppControllerCore;
-    return {
-      listen: (listener) =>
-        c._familyMessageAlertsClosed ? () => undefined : c._familyMessageAlertController.listen(listener),
-    };
-  },
-
   // ------------------------------------------------------------ refresh and poll
 
   /** A stale refresh (private state changed meanwhile) ends without a result. */
@@ -162,13 +126,6 @@ export const familySyncOperations = {
     if (!isOld(this, this.lastInboxRefreshAt, foregroundInboxRefreshDebounceMs)) return false;
     await this._refreshFamilyInbox(true);
     return true;
-  },
-
-  _startInboxSyncTimer(this: AppControllerCore): void {
-    if (this.session === null || !this.appInForeground || this._inboxPollTimer !== null) return;
-    this._inboxPollTimer = this._clock.setPeriodic(inboxPollPeriodMs, () => {
-      pollTick(this);
-    });
   },
 
   // ------------------------------------------------------------ contacts

@@ -11,7 +11,7 @@ import { AuthenticationStateUnreadable } from '../session/session_records';
 import { type AppControllerCore, type PendingOwnerOperationKind, isMarker } from './app_controller_core';
 import { FamilyInboxStoreLockedOrCorruptException } from '../stores/family_inbox_store';
 import { FamilyVoiceOutboxLockedOrCorruptException } from '../stores/family_voice_outbox';
-import { discardLeftoverRecordings } from './voice_recording';
+import { discardLeftoverRecordings } from './voice_recording_resident';
 
 /** Each pending operation: how to read it and where it goes. */
 const pendingOperationReaders: readonly {

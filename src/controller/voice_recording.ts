@@ -1,6 +1,8 @@
 // Recording a voice message for one contact: start, the 100 ms progress ticker with its stop at
 // 9.8 s of the 10 s limit, finish (the recording is handed to the durable voice outbox before
-// anything is sent, else kept as an unsaved draft) and cancel, also when the owner leaves.
+// anything is sent, else kept as an unsaved draft) and cancel, also when the owner leaves. The
+// reset of the recording state and the start-up's discard of leftovers are in
+// voice_recording_resident.ts.
 import { ApiFailure } from '../api/api_failure';
 import type { AppContact } from '../api/messaging_records';
 import { uuidV4 } from '../base/ids';
@@ -8,7 +10,6 @@ import { tr } from '../l10n/tr';
 import { FamilyVoiceRecorderFailure, FamilyVoiceRecorderRecovery } from '../media/family_voice_recorder';
 import type { RecordedFamilyVoice } from '../media/recorded_family_voice';
 import { FamilyVoicePreparedWalFailure, FamilyVoiceQueueFailure } from '../stores/family_voice_outbox';
-import { voiceBounds } from '../stores/pending_outgoing_voice';
 import { type AppControllerCore, _PrivateStateChanged } from './app_controller_core';
 import { Completer, _UncommittedVoiceDraft } from './controller_records';
 import { removeTemporaryFile } from './private_state';
@@ -47,32 +48,6 @@ function tick(c: AppControllerCore): void {
 }
 
 /**
- * At start-up, once the outbox is loaded and this tab holds the stores: a plaintext recording left
- * by a run that died while finishing it would block every new recording. Whether a queued voice
- * already holds it or it was never saved, it goes; the owner learns of one that was never saved.
- * A run that died while recording (a reload, the process killed) left its marker: its
- * conversation says the recording was cancelled, as when the owner leaves the app. One notice
- * is enough: a never-saved recording file means the recording had ended and was being saved, so
- * that text is the one shown.
- */
-export async function discardLeftoverRecordings(c: AppControllerCore): Promise<void> {
-  const cutOffConversationId = await c._voiceRecordingMarker.take();
-  const queued = new Set(c._familyVoiceOutbox.pending.map((voice) => voice.sha256));
-  let unsaved = 0;
-  try {
-    unsaved = await c._voiceRecorder.discardLeftovers(queued, voiceBounds.maxByteLength);
-  } catch {
-    // The next start's check finds what stayed.
-  }
-  if (unsaved > 0) {
-    c.notice = tr('common.voiceNotSavedDeleted');
-  } else if (cutOffConversationId !== null) {
-    c.recordingNoticeConversationId = cutOffConversationId;
-    c.recordingNotice = tr('controller.leftNorviRecordingCancelled');
-  }
-}
-
-/**
  * A recording that ended while the app is away may yet be cut short by the process ending before
  * the owner is back: its marker stays until the app is resumed.
  */
@@ -93,17 +68,6 @@ async function stopRecorder(c: AppControllerCore): Promise<RecordedFamilyVoice> 
 }
 
 export const voiceRecordingOperations = {
-  _resetVoiceRecordingState(this: AppControllerCore): void {
-    this._recordingTicker = this._cancelTimer(this._recordingTicker);
-    this._recordingLimitTimer = this._cancelTimer(this._recordingLimitTimer);
-    this._recordingStartedAt = null;
-    this._recordingContact = null;
-    this._recordingPrivacyEpoch = null;
-    this._recordingDataGeneration = null;
-    this.recordingProgress = 0;
-    this.recording = false;
-  },
-
   async startVoiceRecording(this: AppControllerCore, contact: AppContact): Promise<boolean> {
     const refuse = (key: string) => {
       this._setFamilyConversationError(tr(key));

@@ -12,7 +12,7 @@ import { sha256Hex } from '../base/hashing';
 import { Instant } from '../base/instant';
 import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
-import { FamilyPlaybackResult } from '../media/family_audio_player';
+import { FamilyPlaybackResult } from '../media/family_playback_result';
 import type { FamilyMessage } from '../model/family_message';
 import { MemoryFileSystem } from '../platform/node/memory_file_system';
 import { MemorySecureStorage } from '../platform/node/memory_secure_storage';

@@ -11,7 +11,8 @@ import { ArgumentError, FormatError } from '../base/errors';
 import type { Instant } from '../base/instant';
 import { isFamilyFacingText } from '../l10n/failure_texts';
 import { tr } from '../l10n/tr';
-import { type FamilyPlaybackResult, FamilyPlaybackStatus, type OggOpusFamilyAudioPlayer } from '../media/family_audio_player';
+import type { OggOpusFamilyAudioPlayer } from '../media/family_audio_player';
+import { type FamilyPlaybackResult, FamilyPlaybackStatus } from '../media/family_playback_result';
 import type { FamilyMessage } from '../model/family_message';
 import { type FamilyMediaVault, type PlaybackLease, appendDownloadedChunk } from '../stores/family_media_vault';
 

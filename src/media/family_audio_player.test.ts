@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NorviText } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import { FakeAudioFocus, type FakePlayerScript, ScriptedPlayerFactory } from '../platform/node/fake_audio';
-import { FamilyPlaybackStatus, OggOpusFamilyAudioPlayer, speechPlaybackFocus } from './family_audio_player';
+import { OggOpusFamilyAudioPlayer, speechPlaybackFocus } from './family_audio_player';
+import { FamilyPlaybackStatus } from './family_playback_result';
 
 const file = '/temp/family-media-playback-v1/voice.ogg';
 

@@ -3,22 +3,8 @@
 import { type Clock, systemClock } from '../base/clock';
 import { tr } from '../l10n/tr';
 import type { AudioFocus, AudioFocusConfiguration, Player, PlayerFactory } from '../platform/ports';
+import { FamilyPlaybackResult, FamilyPlaybackStatus } from './family_playback_result';
 import { settleWithin } from './settle_within';
-
-export const FamilyPlaybackStatus = {
-  completed: 'completed',
-  cancelled: 'cancelled',
-  failed: 'failed',
-} as const;
-export type FamilyPlaybackStatus = (typeof FamilyPlaybackStatus)[keyof typeof FamilyPlaybackStatus];
-
-export class FamilyPlaybackResult {
-  constructor(
-    readonly status: FamilyPlaybackStatus,
-    /** The user text, in the current language; absent for a completed playback. */
-    readonly message?: string,
-  ) {}
-}
 
 export const speechPlaybackFocus: AudioFocusConfiguration = Object.freeze({
   category: 'playback',
@@ -61,6 +47,9 @@ class Signal<T> {
 function result(status: FamilyPlaybackStatus, key?: string): FamilyPlaybackResult {
   return new FamilyPlaybackResult(status, key === undefined ? undefined : tr(key));
 }
+
+/** What the app controller plays voices with. */
+export type FamilyAudioPlayer = Pick<OggOpusFamilyAudioPlayer, 'play' | 'stop'>;
 
 export class OggOpusFamilyAudioPlayer {
   private _busy = false;

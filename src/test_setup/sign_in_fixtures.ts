@@ -5,7 +5,7 @@ import { AppInstallationRecoveryChallenge, AppInstallationRecoveryTarget, type A
 import { OwnerRelationshipMatrix, OwnerWorkspace } from '../api/household_records';
 import { AppContactDirectory } from '../api/messaging_records';
 import type { Instant } from '../base/instant';
-import { type ControllerHarness, answer, failWith, harnessContact } from './controller_harness';
+import { type ControllerHarness, answer, failWith, harnessContact } from './bare_controller_harness';
 import { page } from './inbox_fixtures';
 
 export const phone = '+8613800001234';

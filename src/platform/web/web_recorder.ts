@@ -1,9 +1,28 @@
 // Recorder over the browser's MediaRecorder. Chromium records WebM/Opus only, so on stop the Opus
 // packets are rewrapped into an Ogg Opus file, which is what the rest of the app and the service
-// expect.
-import { writeOggOpus } from '../../media/ogg_opus_writer';
-import { readWebmOpus } from '../../media/webm_opus_reader';
+// expect. That rewrapping loads while the first recording runs.
+import type { writeOggOpus } from '../../media/ogg_opus_writer';
+import type { readWebmOpus } from '../../media/webm_opus_reader';
 import type { FileSystem, Recorder, RecorderFactory } from '../ports';
+
+interface Rewrapping {
+  readonly readWebmOpus: typeof readWebmOpus;
+  readonly writeOggOpus: typeof writeOggOpus;
+}
+
+let rewrapping: Promise<Rewrapping> | null = null;
+
+function loadRewrapping(): Promise<Rewrapping> {
+  rewrapping ??= Promise.all([import('../../media/webm_opus_reader'), import('../../media/ogg_opus_writer')]).then(
+    ([reader, writer]) => ({ readWebmOpus: reader.readWebmOpus, writeOggOpus: writer.writeOggOpus }),
+    (error: unknown) => {
+      // The next recording tries again.
+      rewrapping = null;
+      throw error;
+    },
+  );
+  return rewrapping;
+}
 
 const mimeType = 'audio/webm;codecs=opus';
 /** Plenty for speech, and 10 s stay near 40 KB. */
@@ -43,6 +62,8 @@ class WebRecorder implements Recorder {
   }
 
   private async _start(): Promise<void> {
+    // Its failure shows at the stop, which waits for it.
+    loadRewrapping().catch(() => undefined);
     const stream = await this._devices.getUserMedia({
       audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
     });
@@ -76,10 +97,11 @@ class WebRecorder implements Recorder {
     this._releaseStream();
     const webm = new Uint8Array(await new Blob(this._chunks).arrayBuffer());
     this._chunks.length = 0;
-    const track = readWebmOpus(webm);
+    const rewrap = await loadRewrapping();
+    const track = rewrap.readWebmOpus(webm);
     // Stopped before the first packet: nothing was recorded.
     if (track === null || track.packets.length === 0) return 0;
-    const ogg = writeOggOpus({ head: track.head, packets: track.packets, serial: randomSerial() });
+    const ogg = rewrap.writeOggOpus({ head: track.head, packets: track.packets, serial: randomSerial() });
     await this._fileSystem.writeFlushed(this._path, ogg.bytes);
     return ogg.seconds;
   }
