@@ -7,6 +7,7 @@ import { MemorySecureStorage } from '../platform/node/memory_secure_storage';
 import { mediaEnvelopeProfile } from './encrypted_envelope';
 import {
   FamilyMediaVault,
+  _MediaPayload,
   type VaultVoiceMessage,
   appendDownloadedChunk,
   mediaMaxBytes,
@@ -83,6 +84,19 @@ beforeEach(async () => {
   fileSystem = new MemoryFileSystem();
   secureStorage = new MemorySecureStorage();
   vault = await loadedVault();
+});
+
+describe('a piece written as bytes', () => {
+  it.each([
+    ['one byte at the start', 'delivery-1', 'asset-1', 0, 1],
+    ['two bytes, ids with quotes, a backslash and a control character', 'd"\\\u0001', 'a\n', 7, 2],
+    ['a whole piece far in, ids with Chinese, an emoji and a lone surrogate', '投递😀', 'a\ud800', 917_504, mediaPieceMaxBytes],
+    ['a verified recording', 'delivery-2', 'asset-2', 0, 200_003],
+  ])('%s: the same bytes as its JSON text', (_name, deliveryId, assetId, offset, length) => {
+    const payload = new _MediaPayload(deliveryId, assetId, 'ab'.repeat(32), offset, recording(length));
+    expect(Buffer.from(payload.toJsonBytes()).equals(Buffer.from(encodeUtf8(payload.toJson())))).toBe(true);
+    expect(_MediaPayload.fromJson(payload.toJson())).toEqual(payload);
+  });
 });
 
 describe('FamilyMediaVault pieces', () => {

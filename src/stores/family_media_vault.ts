@@ -1,7 +1,7 @@
 // Received voice media on the phone, encrypted: the pieces of a download in progress (so that an
 // interrupted download resumes from the last piece stored) and the verified whole recording. For
 // playing, a temporary plaintext copy is handed out as a lease that the caller releases.
-import { bytesEqual, concatBytes, decodeBase64, encodeBase64, encodeUtf8 } from '../base/codecs';
+import { bytesEqual, concatBytes, decodeBase64, encodeBase64, encodeBase64Into, encodeUtf8 } from '../base/codecs';
 import { FormatError, StateError } from '../base/errors';
 import { sha256Hex } from '../base/hashing';
 import { uuidV4 } from '../base/ids';
@@ -66,6 +66,22 @@ export class _MediaPayload {
     );
   }
 
+  /**
+   * The UTF-8 bytes of `toJson()`, the recording's base64 written straight into them: base64 needs
+   * no escaping and comes last, so a piece is not turned into a text, a JSON text and bytes again.
+   */
+  toJsonBytes(): Uint8Array {
+    const head = encodeUtf8(
+      `{"delivery_id":${JSON.stringify(this.deliveryId)},"media_asset_id":${JSON.stringify(this.mediaAssetId)},` +
+        `"media_sha256":${JSON.stringify(this.mediaSha256)},"offset":${encodeJson(this.offset)},"bytes":"`,
+    );
+    const out = new Uint8Array(head.length + base64Length(this.bytes.length) + 2);
+    out.set(head);
+    encodeBase64Into(this.bytes, out, head.length);
+    out.set(payloadTail, out.length - 2);
+    return out;
+  }
+
   static fromJson(text: string): _MediaPayload {
     const json = parseJson(text);
     if (!isJsonObject(json)) throw invalidPayload();
@@ -92,6 +108,8 @@ export class _MediaPayload {
     return this.deliveryId === offer.deliveryId && this.mediaAssetId === offer.mediaAssetId && this.mediaSha256 === offer.mediaSha256;
   }
 }
+
+const payloadTail = encodeUtf8('"}');
 
 function invalidPayload(): FormatError {
   return new FormatError('invalid encrypted media payload');
@@ -398,7 +416,7 @@ export class FamilyMediaVault {
 
   /** The simple atomic write: ".tmp", then delete the file, then rename. */
   async _atomicWrite(path: string, payload: _MediaPayload, known?: SingleFileKnowledge): Promise<void> {
-    const envelope = await this._cipher.encryptToBytes(payload.toJson());
+    const envelope = await this._cipher.encryptToBytes(payload.toJsonBytes());
     // Never write a file that the next read would refuse as damaged (the envelope is ASCII).
     if (envelope.length > (path.endsWith(chunkSuffix) ? pieceFileMaxBytes : verifiedFileMaxBytes)) {
       throw new FormatError('media payload exceeds its size bound');
