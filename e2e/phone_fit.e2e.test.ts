@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import { tr } from '../src/l10n/tr';
 import { dismiss, distinctFaults, faultsOnPage, fitCombos, fitRig, focusFaults, openFitPhone } from './support/phone_fit';
-import { signInDemoOwner } from './support/real_app';
+import { settled, signInDemoOwner } from './support/real_app';
 
 const rig = fitRig();
 
@@ -104,6 +104,8 @@ describe.each(fitCombos)('in %s, %s', (language, scheme) => {
     await dismiss(page);
     // Sam has no device, so removing him asks for a confirmation.
     await page.getByRole('group', { name: 'Sam', exact: true }).locator('[data-testid^="member-settings-"]').click();
+    // A menu item is tapped once the menu has grown to its place, not while it still moves.
+    await settled(page);
     await page.locator('[data-testid^="remove-member-"]').click();
     await page.getByTestId('confirm-remove-member').waitFor();
     await phone.check('member-remove', 3);
@@ -116,6 +118,7 @@ describe.each(fitCombos)('in %s, %s', (language, scheme) => {
     await phone.check('device-rename', 4);
     await dismiss(page);
     await grandma.locator('[data-testid^="device-presentation-settings-"]').click();
+    await settled(page);
     await page.locator('[data-testid^="edit-device-timezone-"]').click();
     // Opened from the keyboard, so the chosen zone shows its ring from the start.
     await page.getByRole('dialog').getByRole('combobox').focus();
@@ -125,6 +128,7 @@ describe.each(fitCombos)('in %s, %s', (language, scheme) => {
     await dismiss(page);
     await dismiss(page);
     await grandma.locator('[data-testid^="device-presentation-settings-"]').click();
+    await settled(page);
     await page.locator('[data-testid^="unpair-device-"]').click();
     await page.getByRole('dialog').getByRole('button').first().waitFor();
     await phone.check('device-unpair', 3);

@@ -133,10 +133,15 @@ export async function openFamilyTab(page: Page): Promise<void> {
   await page.getByTestId('manage-family-page').waitFor();
 }
 
-/** A screenshot once every transition (a page sliding in, a menu closing) has ended; a focus ripple pulses on. */
-export async function settledScreenshot(page: Page, path: string): Promise<void> {
+/** Once every transition (a page sliding in, a menu opening) has ended; a focus ripple pulses on. */
+export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
+}
+
+/** A screenshot once every transition has ended. */
+export async function settledScreenshot(page: Page, path: string): Promise<void> {
+  await settled(page);
   await page.screenshot({ path });
 }
