@@ -64,6 +64,13 @@ async function floorFor(store: FamilyInboxStore, fileSystem: FileSystem): Promis
   };
 }
 
+const alternatingRounds = 600;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
 const fileSystems: [string, () => FileSystem][] = [
   ['in-memory', () => new MemoryFileSystem()],
   ['Node', () => new NodeFileSystem(mkdtempSync(join(tmpdir(), 'norvi-bench-')))],
@@ -104,5 +111,30 @@ for (const [name, makeFileSystem] of fileSystems) {
     bench('floor: encode, encrypt, write and rename', async () => {
       await floor.run();
     });
+  });
+
+  // The two above run in blocks of their own, between which a shared machine's load shifts; here
+  // they take turns, page by page, and the medians are compared.
+  describe(`50-event sync page at the bound, ${name} file system, taking turns`, () => {
+    bench(
+      `commitSyncPage and its floor taking turns, ${String(alternatingRounds)} rounds`,
+      async () => {
+        const app: number[] = [];
+        const plain: number[] = [];
+        for (let round = 0; round < alternatingRounds; round++) {
+          const next = nextPage();
+          let start = performance.now();
+          await store.commitSyncPage(next);
+          app.push(performance.now() - start);
+          start = performance.now();
+          await floor.run();
+          plain.push(performance.now() - start);
+        }
+        console.log(
+          `50-event sync page, ${name} file system, taking turns: ${median(app).toFixed(2)} ms against ${median(plain).toFixed(2)} ms (medians), ${(median(app) / median(plain)).toFixed(2)}x its floor`,
+        );
+      },
+      { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+    );
   });
 }
