@@ -55,6 +55,13 @@ async function plainWrites(fileSystem: FileSystem, seal: boolean): Promise<void>
   await fileSystem.deleteTree(directory);
 }
 
+const alternatingRounds = 30;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
 for (const [name, make, seal] of [
   ['in memory', () => new MemoryFileSystem(), true],
   ['on disk, fsynced', () => new NodeFileSystem(mkdtempSync(join(diskRoot, 'run-'))), false],
@@ -64,5 +71,30 @@ for (const [name, make, seal] of [
     bench('vault appendChunk', () => vaultAppend(fileSystem), { iterations: 10, time: 0 });
     const floor = seal ? 'floor: AES-GCM and a flushed write per piece' : 'floor: plain flushed writes';
     bench(floor, () => plainWrites(fileSystem, seal), { iterations: 10, time: 0 });
+  });
+
+  // The two above run in blocks of their own, between which a shared machine's load shifts; here
+  // they take turns and the medians are compared.
+  describe(`1 MiB voice in 64 KiB pieces, ${name}, taking turns`, () => {
+    const fileSystem = make();
+    bench(
+      `vault appendChunk and its floor taking turns, ${String(alternatingRounds)} rounds`,
+      async () => {
+        const vault: number[] = [];
+        const plain: number[] = [];
+        for (let round = 0; round < alternatingRounds; round++) {
+          let start = performance.now();
+          await vaultAppend(fileSystem);
+          vault.push(performance.now() - start);
+          start = performance.now();
+          await plainWrites(fileSystem, seal);
+          plain.push(performance.now() - start);
+        }
+        console.log(
+          `vault append, ${name}, taking turns: ${median(vault).toFixed(1)} ms against ${median(plain).toFixed(1)} ms (medians), ${(median(vault) / median(plain)).toFixed(2)}x its floor`,
+        );
+      },
+      { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+    );
   });
 }
