@@ -16,6 +16,7 @@ import {
 import { ArgumentError, FormatError } from './errors';
 import { isFreshKeyOf, freshKey, uuidV5, uuidNamespaces } from './ids';
 import { Instant } from './instant';
+import { loadOnce } from './load_once';
 import { JsonDouble, type JsonInput, type JsonValue, encodeJson, encodeJsonMembers, parseJson } from './json';
 import { SerialChain } from './serial_chain';
 import { SingleFlight } from './single_flight';
@@ -209,6 +210,25 @@ describe('ids', () => {
 
   it('derives the standard version 5 UUID', async () => {
     expect(await uuidV5(uuidNamespaces.dns, 'www.example.com')).toBe('2ed6657d-e927-568b-95e1-2665a8aea6a2');
+  });
+});
+
+describe('loadOnce', () => {
+  it('shares one load among its callers, and loads again only after a failure', async () => {
+    let calls = 0;
+    let fail = true;
+    const load = loadOnce(async () => {
+      calls += 1;
+      await Promise.resolve();
+      if (fail) throw new Error('offline');
+      return calls;
+    });
+    const first = [load(), load()];
+    await expect(Promise.all(first)).rejects.toThrow('offline');
+    fail = false;
+    expect(await Promise.all([load(), load()])).toEqual([2, 2]);
+    expect(await load()).toBe(2);
+    expect(calls).toBe(2);
   });
 });
 

@@ -173,6 +173,4 @@ export const accountOperations = {
     this.notifyListeners();
     if (unexpected !== null) throw unexpected.error;
   },
-
-
 };

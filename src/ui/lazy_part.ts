@@ -1,5 +1,6 @@
 // A part of a view (a component, a module) that the view can do without until it is loaded.
 import { useEffect, useState } from 'react';
+import { loadOnce } from '../base/load_once';
 import { afterFirstPaint } from './after_first_paint';
 import { registerLazyPart } from './lazy_view';
 
@@ -11,21 +12,11 @@ export interface LazyPart<T> {
 }
 
 export function lazyPart<T>(load: () => Promise<T>): LazyPart<T> {
-  let pending: Promise<void> | undefined;
   const part = {
     current: undefined as T | undefined,
-    preload: (): Promise<void> => {
-      pending ??= load().then(
-        (loaded) => {
-          part.current = loaded;
-        },
-        (error: unknown) => {
-          pending = undefined;
-          throw error;
-        },
-      );
-      return pending;
-    },
+    preload: loadOnce(async (): Promise<void> => {
+      part.current = await load();
+    }),
   };
   registerLazyPart(part);
   return part;

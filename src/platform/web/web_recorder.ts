@@ -3,6 +3,7 @@
 // expect. That rewrapping loads while the first recording runs.
 import type { writeOggOpus } from '../../media/ogg_opus_writer';
 import type { readWebmOpus } from '../../media/webm_opus_reader';
+import { loadOnce } from '../../base/load_once';
 import type { FileSystem, Recorder, RecorderFactory } from '../ports';
 
 interface Rewrapping {
@@ -10,19 +11,11 @@ interface Rewrapping {
   readonly writeOggOpus: typeof writeOggOpus;
 }
 
-let rewrapping: Promise<Rewrapping> | null = null;
-
-function loadRewrapping(): Promise<Rewrapping> {
-  rewrapping ??= Promise.all([import('../../media/webm_opus_reader'), import('../../media/ogg_opus_writer')]).then(
-    ([reader, writer]) => ({ readWebmOpus: reader.readWebmOpus, writeOggOpus: writer.writeOggOpus }),
-    (error: unknown) => {
-      // The next recording tries again.
-      rewrapping = null;
-      throw error;
-    },
-  );
-  return rewrapping;
-}
+// A failed load is tried again by the next recording.
+const loadRewrapping = loadOnce(async (): Promise<Rewrapping> => {
+  const [reader, writer] = await Promise.all([import('../../media/webm_opus_reader'), import('../../media/ogg_opus_writer')]);
+  return { readWebmOpus: reader.readWebmOpus, writeOggOpus: writer.writeOggOpus };
+});
 
 const mimeType = 'audio/webm;codecs=opus';
 /** Plenty for speech, and 10 s stay near 40 KB. */
