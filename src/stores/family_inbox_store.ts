@@ -1,61 +1,25 @@
 // The signed-in member's family inbox on the phone: one encrypted snapshot under a revision that
 // only grows, with a floor in secure storage that refuses rolled-back copies. A crash at any step
 // of a write leaves a copy the next load accepts; a copy that cannot be trusted makes the load
-// refuse rather than show wrong data.
-import { decodeUtf8 } from '../base/codecs';
+// refuse rather than show wrong data. Decoding and writing live in family_inbox_codec.ts, which is
+// loaded when a copy exists or a change is made: an inbox that has neither reads as empty without it.
 import { type Clock, systemClock } from '../base/clock';
-import { FormatError, StateError } from '../base/errors';
-import { freshKey } from '../base/ids';
+import { StateError } from '../base/errors';
 import type { Instant } from '../base/instant';
-import { isJsonObject, parseJson } from '../base/json';
+import { loadOnce } from '../base/load_once';
 import { SerialChain } from '../base/serial_chain';
 import type { AppContact, AppContactDirectory, MessageReceipt, VoiceCommitReceipt } from '../api/messaging_records';
-import type { EndpointSyncPage } from '../model/endpoint_events';
-import { type FamilyMessage, type PendingDeliveryAck, PendingOutgoingText } from '../model/family_message';
+import { type EndpointSyncPage, initialEndpointCursor } from '../model/endpoint_events';
+import type { FamilyMessage, PendingDeliveryAck, PendingOutgoingText } from '../model/family_message';
 import { type FileSystem, FileSystemError, type SecureStorage, joinPath } from '../platform/ports';
-import { FamilyInboxStoreLockedOrCorruptException, _SnapshotCipher, readEnvelopeFile } from './encrypted_envelope';
-import { copyPaths, replaceWithFourCopies } from './file_replacement';
-import {
-  _boundedMessagesPreservingOutgoing,
-  _replayOrphanDeliveryUpdates,
-  _withReplyAck,
-  applySyncPage,
-  committedVoice,
-  confirmedText,
-  displayedAck,
-  isExactCommittedReplay,
-  isExactCompletedReplay,
-  isOwnSentCopyOf,
-  localMessageId,
-  localTextMessage,
-  playedAck,
-  sortedByAcceptance,
-  textKeyPrefix,
-  withAppendedAck,
-  withMessage,
-  withReceiptDeliveries,
-} from './family_inbox_operations';
-import {
-  _InboxSnapshot,
-  type _InboxSnapshotRead,
-  type _InboxSnapshotSource,
-  _TerminalizedAckFact,
-  _ackFactFingerprint,
-  _boundedTail,
-  _normalizeSettledAckFacts,
-  inboxBounds,
-  siblingSeenKinds,
-  terminalCodePattern,
-} from './family_inbox_snapshot';
+import { FamilyInboxStoreLockedOrCorruptException, _SnapshotCipher } from './encrypted_envelope';
+import { copyPaths } from './file_replacement';
+import type * as Codec from './family_inbox_codec';
+import { familyInboxFileName } from './family_inbox_files';
+import type { _InboxSnapshot, _InboxSnapshotSource } from './family_inbox_snapshot';
 
 export { FamilyInboxStoreLockedOrCorruptException } from './encrypted_envelope';
-
-export const familyInboxFileName = 'family-inbox-v1.json';
-/**
- * The largest inbox file. The snapshot's bounds (200 messages, 100 pending texts, the fact lists)
- * keep a real one to a few megabytes; a larger copy is damaged.
- */
-export const inboxFileMaxBytes = 16 * 1024 * 1024;
+export { familyInboxFileName, inboxFileMaxBytes } from './family_inbox_files';
 
 export interface FamilyInboxStoreOptions {
   readonly fileSystem: FileSystem;
@@ -63,19 +27,31 @@ export interface FamilyInboxStoreOptions {
   readonly clock?: Clock;
 }
 
-/** Whether the revision floor reached a failed commit's revision. */
-type FloorOutcome = 'moved' | 'uncertain' | 'notMoved';
+let loadedCodec: typeof Codec | undefined;
 
-export class FamilyInboxStore {
+/** The inbox's reading and writing code; every store shares the one load. */
+const loadCodec = loadOnce(async () => {
+  loadedCodec = await import('./family_inbox_codec');
+  return loadedCodec;
+});
+
+/** The codec of a store that holds a snapshot: only the codec makes one, so it is there. */
+function heldCodec(): typeof Codec {
+  if (loadedCodec === undefined) throw new StateError('family inbox codec is not loaded');
+  return loadedCodec;
+}
+
+export class FamilyInboxStore implements Codec.InboxStoreState {
   /** The main file, "family-inbox-v1.json" in the application-support directory. */
   readonly _file: () => Promise<string>;
   readonly _cipher: _SnapshotCipher;
-  _snapshot: _InboxSnapshot = _InboxSnapshot.empty;
+  /** The snapshot read or committed; none while the inbox is empty and nothing was decoded. */
+  _held: _InboxSnapshot | undefined;
   _source: _InboxSnapshotSource = 'none';
   _revisionFloor = 0;
   _loaded = false;
+  readonly _fileSystem: FileSystem;
   private readonly _mutationTail = new SerialChain();
-  private readonly _fileSystem: FileSystem;
   private readonly _clock: Clock;
 
   constructor(options: FamilyInboxStoreOptions) {
@@ -90,171 +66,82 @@ export class FamilyInboxStore {
     return new FamilyInboxStore(options);
   }
 
+  /** The current snapshot, the empty one while none is held; for the codec, which is loaded by then. */
+  get _snapshot(): _InboxSnapshot {
+    return this._held ?? heldCodec().emptySnapshot;
+  }
+
+  set _snapshot(snapshot: _InboxSnapshot) {
+    this._held = snapshot;
+  }
+
   // -------------------------------------------------------------- queries
 
   get messages(): readonly FamilyMessage[] {
-    return Object.freeze([...this._snapshot.messages]);
+    return Object.freeze([...(this._held?.messages ?? [])]);
   }
 
   get pendingOutgoing(): readonly PendingOutgoingText[] {
-    return Object.freeze([...this._snapshot.pendingOutgoing]);
+    return Object.freeze([...(this._held?.pendingOutgoing ?? [])]);
   }
 
   get pendingAcks(): readonly PendingDeliveryAck[] {
-    return Object.freeze([...this._snapshot.pendingAcks]);
+    return Object.freeze([...(this._held?.pendingAcks ?? [])]);
   }
 
   /** Position in the family event stream after the last committed page. */
   get cursor(): string {
-    return this._snapshot.cursor;
+    return this._held?.cursor ?? initialEndpointCursor;
   }
 
   /** The directory the inbox is bound to; none unless both its household and member ids are known. */
   get cachedContactDirectory(): AppContactDirectory | undefined {
-    return this._snapshot.contactDirectory;
+    return this._held?.contactDirectory;
   }
 
   /** Incoming messages of the conversation that neither this phone nor another installation has seen. */
   unreadCountFor(conversationId: string): number {
-    const snapshot = this._snapshot;
-    let count = 0;
-    for (const message of snapshot.messages) {
-      const deliveryId = message.deliveryId;
-      if (!message.incoming || message.conversationId !== conversationId || deliveryId === undefined) continue;
-      if (snapshot.isAckPending(deliveryId, 'displayed') || snapshot.isAckSettled(deliveryId, 'displayed')) continue;
-      if (siblingSeenKinds.some((kind) => snapshot.hasSiblingFact(message.messageId, kind))) continue;
-      count += 1;
-    }
-    return count;
+    const held = this._held;
+    return held === undefined ? 0 : heldCodec().unreadCountFor(held, conversationId);
   }
 
   isPlayed(deliveryId: string): boolean {
-    const snapshot = this._snapshot;
-    return (
-      snapshot.isAckSettled(deliveryId, 'played') ||
-      snapshot.isAckPending(deliveryId, 'played') ||
-      snapshot.siblingDid(deliveryId, 'played')
-    );
+    const held = this._held;
+    return held !== undefined && heldCodec().isPlayed(held, deliveryId);
   }
 
   isAckSettled(deliveryId: string, eventKind: string): boolean {
-    return this._snapshot.isAckSettled(deliveryId, eventKind);
+    return this._held?.isAckSettled(deliveryId, eventKind) ?? false;
   }
 
   isTerminalized(deliveryId: string, eventKind: string): boolean {
-    return this._snapshot.isTerminalized(deliveryId, eventKind);
+    return this._held?.isTerminalized(deliveryId, eventKind) ?? false;
   }
 
   hasRetainedDelivery(deliveryId: string): boolean {
-    return this._snapshot.hasRetainedDelivery(deliveryId);
+    return this._held?.hasRetainedDelivery(deliveryId) ?? false;
   }
 
   siblingDid(deliveryId: string, eventKind: string): boolean {
-    return this._snapshot.siblingDid(deliveryId, eventKind);
+    return this._held?.siblingDid(deliveryId, eventKind) ?? false;
   }
 
   // -------------------------------------------------------------- operations
 
   saveContactDirectory(directory: AppContactDirectory): Promise<void> {
-    return this._mutate((snapshot) => {
-      const bound = snapshot.householdId !== undefined || snapshot.memberId !== undefined;
-      if (bound && (snapshot.householdId !== directory.householdId || snapshot.memberId !== directory.memberId)) {
-        throw new StateError('family inbox belongs to another account; clear it before rebinding');
-      }
-      if (directory.contacts.length > inboxBounds.contacts.limit) throw new FormatError(inboxBounds.contacts.exceeded);
-      return snapshot.copyWith({
-        householdId: directory.householdId,
-        memberId: directory.memberId,
-        contacts: Object.freeze([...directory.contacts]),
-      });
-    });
+    return this._mutate((codec) => codec.saveContactDirectory(this, directory));
   }
 
-  async queueText(contact: AppContact, text: string): Promise<PendingOutgoingText> {
-    let queued: PendingOutgoingText | undefined;
-    await this._mutate((snapshot) => {
-      const pending = new PendingOutgoingText(
-        freshKey(textKeyPrefix),
-        contact.conversationId,
-        contact.memberId,
-        contact.displayName,
-        text,
-        this._now(),
-      );
-      if (snapshot.pendingOutgoing.length >= inboxBounds.pendingTexts.limit) {
-        throw new StateError(inboxBounds.pendingTexts.reached);
-      }
-      const pendingOutgoing = [...snapshot.pendingOutgoing, pending];
-      const messages = [...snapshot.messages, localTextMessage(pending, '', false)];
-      queued = pending;
-      return snapshot.copyWith({
-        messages: _boundedMessagesPreservingOutgoing(messages, pendingOutgoing),
-        pendingOutgoing,
-      });
-    });
-    if (queued === undefined) throw new StateError('pending text was not queued');
-    return queued;
+  queueText(contact: AppContact, text: string): Promise<PendingOutgoingText> {
+    return this._mutate((codec) => codec.queueText(this, contact, text));
   }
 
   completeText(text: PendingOutgoingText, receipt: MessageReceipt): Promise<void> {
-    return this._mutate((snapshot) => {
-      const pending = snapshot.pendingOutgoing.find((p) => p.idempotencyKey === text.idempotencyKey);
-      if (pending === undefined) {
-        const existing = snapshot.messages.filter((m) => m.messageId === receipt.messageId);
-        const [only] = existing;
-        if (existing.length === 1 && only !== undefined && isExactCompletedReplay(only, text, receipt)) return undefined;
-        if (existing.length > 0) throw new FormatError('text receipt replay identity mismatch');
-        throw new StateError('pending text intent is no longer available');
-      }
-      const memberId = snapshot.memberId;
-      if (memberId === undefined || memberId === '') {
-        throw new FormatError('text receipt cannot be verified without local member identity');
-      }
-      if (
-        receipt.conversationId !== pending.conversationId ||
-        receipt.senderMemberId !== memberId ||
-        receipt.messageId === ''
-      ) {
-        throw new FormatError('text receipt identity mismatch');
-      }
-      const localId = localMessageId(pending);
-      const stored = receipt.messageId === localId ? undefined : snapshot.messages.find((m) => m.messageId === receipt.messageId);
-      if (stored !== undefined && !isOwnSentCopyOf(stored, pending, memberId)) {
-        throw new FormatError('text receipt message identity collision');
-      }
-      // The stream brought the sent copy first: keep it, with what the receipt adds.
-      const confirmed = stored === undefined ? confirmedText(pending, receipt) : withReceiptDeliveries(stored, receipt);
-      const replay = _replayOrphanDeliveryUpdates(confirmed, snapshot.orphanDeliveryUpdates);
-      const remaining = snapshot.pendingOutgoing.filter((p) => p !== pending);
-      const messages = _boundedMessagesPreservingOutgoing(
-        sortedByAcceptance(withMessage(snapshot.messages.filter((m) => m.messageId !== localId), replay.message)),
-        remaining,
-      );
-      return snapshot.copyWith({
-        messages,
-        pendingOutgoing: remaining,
-        pendingAcks: _withReplyAck(snapshot, messages, pending.inReplyToMessageId, receipt.messageId, this._now()),
-        orphanDeliveryUpdates: replay.orphans,
-      });
-    });
+    return this._mutate((codec) => codec.completeText(this, text, receipt));
   }
 
   terminalizeText(text: PendingOutgoingText): Promise<void> {
-    return this._mutate((snapshot) => {
-      const pending = snapshot.pendingOutgoing.find((p) => p.idempotencyKey === text.idempotencyKey);
-      const localId = localMessageId(text);
-      if (pending === undefined) {
-        if (snapshot.messages.some((m) => m.messageId === localId && m.sendFailed)) return undefined;
-        throw new StateError('pending text intent is no longer complete');
-      }
-      const failed = localTextMessage(pending, snapshot.memberId ?? '', true);
-      const remaining = snapshot.pendingOutgoing.filter((p) => p !== pending);
-      const messages = sortedByAcceptance([...snapshot.messages.filter((m) => m.messageId !== localId), failed]);
-      return snapshot.copyWith({
-        messages: _boundedMessagesPreservingOutgoing(messages, remaining),
-        pendingOutgoing: remaining,
-      });
-    });
+    return this._mutate((codec) => codec.terminalizeText(this, text));
   }
 
   completeVoice(
@@ -262,115 +149,28 @@ export class FamilyInboxStore {
     inReplyToMessageId: string | undefined,
     receipt: VoiceCommitReceipt,
   ): Promise<void> {
-    return this._mutate((snapshot) => {
-      const memberId = snapshot.memberId;
-      if (memberId === undefined || memberId === '') {
-        throw new FormatError('voice receipt cannot be verified without local member identity');
-      }
-      const wire = receipt.message;
-      if (wire.messageId === '' || wire.conversationId === '' || wire.senderMemberId !== memberId) {
-        throw new FormatError('voice receipt identity mismatch');
-      }
-      const existing = snapshot.messages.find((m) => m.messageId === wire.messageId);
-      let message: FamilyMessage;
-      let orphans = snapshot.orphanDeliveryUpdates;
-      if (existing !== undefined) {
-        if (!isExactCommittedReplay(existing, receipt, inReplyToMessageId)) {
-          throw new FormatError('voice receipt message identity collision');
-        }
-        message = existing.copyWith({ cancellationTooLate: cancellationTooLate || existing.cancellationTooLate });
-      } else {
-        const replay = _replayOrphanDeliveryUpdates(
-          committedVoice(receipt, cancellationTooLate, inReplyToMessageId),
-          snapshot.orphanDeliveryUpdates,
-        );
-        message = replay.message;
-        orphans = replay.orphans;
-      }
-      const messages = _boundedTail(
-        sortedByAcceptance(withMessage(snapshot.messages, message)),
-        inboxBounds.messages.limit,
-      );
-      return snapshot.copyWith({
-        messages,
-        pendingAcks: _withReplyAck(snapshot, messages, inReplyToMessageId, wire.messageId, this._now()),
-        orphanDeliveryUpdates: orphans,
-      });
-    });
+    return this._mutate((codec) => codec.completeVoice(this, cancellationTooLate, inReplyToMessageId, receipt));
   }
 
   markDisplayed(deliveryId: string): Promise<void> {
-    return this._mutate((snapshot) => {
-      if (
-        !snapshot.hasRetainedDelivery(deliveryId) ||
-        snapshot.isAckPending(deliveryId, 'displayed') ||
-        snapshot.isAckSettled(deliveryId, 'displayed')
-      ) {
-        return undefined;
-      }
-      return snapshot.copyWith({ pendingAcks: withAppendedAck(snapshot.pendingAcks, displayedAck(deliveryId, this._now())) });
-    });
+    return this._mutate((codec) => codec.markDisplayed(this, deliveryId));
   }
 
   markPlayed(deliveryId: string, mediaSha256: string): Promise<void> {
-    return this._mutate((snapshot) => {
-      if (!snapshot.hasRetainedDelivery(deliveryId) || this.isPlayed(deliveryId)) return undefined;
-      return snapshot.copyWith({
-        pendingAcks: withAppendedAck(snapshot.pendingAcks, playedAck(deliveryId, mediaSha256, this._now())),
-      });
-    });
+    return this._mutate((codec) => codec.markPlayed(this, deliveryId, mediaSha256));
   }
 
   completeAck(ack: PendingDeliveryAck): Promise<void> {
-    return this._mutate((snapshot) => {
-      const fact = `${ack.deliveryId}:${ack.eventKind}`;
-      const acknowledged = snapshot.acknowledgedFacts.includes(fact)
-        ? snapshot.acknowledgedFacts
-        : _boundedTail([...snapshot.acknowledgedFacts, fact], inboxBounds.acknowledgedFacts.limit);
-      const fingerprint = _ackFactFingerprint(ack.deliveryId, ack.eventKind);
-      const settled = snapshot.settledAckFacts.includes(fingerprint)
-        ? snapshot.settledAckFacts
-        : [...snapshot.settledAckFacts, fingerprint];
-      return snapshot.copyWith({
-        pendingAcks: snapshot.pendingAcks.filter((a) => a.idempotencyKey !== ack.idempotencyKey),
-        acknowledgedFacts: acknowledged,
-        settledAckFacts: settled,
-      });
-    });
+    return this._mutate((codec) => codec.completeAck(this, ack));
   }
 
   terminalizeAck(ack: PendingDeliveryAck, code: string): Promise<void> {
-    return this._mutate((snapshot) => {
-      if (!terminalCodePattern.test(code)) throw new FormatError('invalid terminal ACK code');
-      const fingerprint = _ackFactFingerprint(ack.deliveryId, ack.eventKind);
-      const terminalized = _boundedTail(
-        [
-          ...snapshot.terminalizedAckFacts.filter((f) => f.factFingerprint !== fingerprint),
-          _TerminalizedAckFact.of(fingerprint, ack.eventKind, code),
-        ],
-        inboxBounds.terminalizedFacts.limit,
-      );
-      const settled = snapshot.settledAckFacts.includes(fingerprint)
-        ? snapshot.settledAckFacts
-        : [...snapshot.settledAckFacts, fingerprint];
-      return snapshot.copyWith({
-        terminalizedAckFacts: terminalized,
-        pendingAcks: snapshot.pendingAcks.filter((a) => a.idempotencyKey !== ack.idempotencyKey),
-        settledAckFacts: settled,
-      });
-    });
+    return this._mutate((codec) => codec.terminalizeAck(this, ack, code));
   }
 
   /** Applies one page of the event stream, all of it or nothing; returns the messages it deleted. */
-  async commitSyncPage(page: EndpointSyncPage): Promise<readonly FamilyMessage[]> {
-    let removed: readonly FamilyMessage[] = Object.freeze([]);
-    await this._mutate((snapshot) => {
-      const applied = applySyncPage(snapshot, page, this._now());
-      if (applied === undefined) return undefined;
-      removed = applied.removed;
-      return snapshot.copyWith(applied.changes);
-    });
-    return removed;
+  commitSyncPage(page: EndpointSyncPage): Promise<readonly FamilyMessage[]> {
+    return this._mutate((codec) => codec.commitSyncPage(this, page));
   }
 
   // -------------------------------------------------------------- lifecycle
@@ -381,23 +181,34 @@ export class FamilyInboxStore {
       if (this._loaded) return;
       const file = await this._file();
       const floor = await this._cipher.readRevisionFloor();
-      const read = await this._readSnapshot(file, floor);
+      const candidates = await this._lookAtCopies(file);
+      // Only a copy, or one that could not be looked at, needs the codec; none reads as empty.
+      let read: { readonly snapshot: _InboxSnapshot | undefined; readonly source: _InboxSnapshotSource } = {
+        snapshot: undefined,
+        source: 'none',
+      };
+      let codec: typeof Codec | undefined;
+      if (candidates.some(([, , look]) => look !== 'absent')) {
+        codec = await loadCodec();
+        read = await codec.readSnapshot(this, candidates, floor);
+      }
+      const revision = read.snapshot?.revision ?? 0;
       // Every copy is gone although a commit had happened.
       if (read.source === 'none' && floor > 0) throw new FamilyInboxStoreLockedOrCorruptException();
-      if (read.snapshot.revision > floor) await this._cipher.writeRevisionFloor(read.snapshot.revision);
+      if (revision > floor) await this._cipher.writeRevisionFloor(revision);
       let source = read.source;
-      if (source === 'temporary') {
+      if (source === 'temporary' && codec !== undefined) {
         try {
-          await this._promoteRecoveredTemporary(file);
+          await codec.promoteRecoveredTemporary(this, file);
           source = 'main';
         } catch (error) {
           // The next commit promotes first.
           if (!(error instanceof FileSystemError)) throw error;
         }
       }
-      this._snapshot = read.snapshot;
+      this._held = read.snapshot;
       this._source = source;
-      this._revisionFloor = Math.max(read.snapshot.revision, floor);
+      this._revisionFloor = Math.max(revision, floor);
       this._loaded = true;
     });
   }
@@ -405,7 +216,7 @@ export class FamilyInboxStore {
   /** Forgets everything: memory first, then the key and the floor, then every copy. */
   clear(): Promise<void> {
     return this._serializeMutation(async () => {
-      this._snapshot = _InboxSnapshot.empty;
+      this._held = undefined;
       this._source = 'none';
       this._loaded = true;
       await this._cipher.clear();
@@ -426,31 +237,25 @@ export class FamilyInboxStore {
     if (!this._loaded) throw new StateError('family inbox store is not loaded');
   }
 
-  /** One serialized operation: build the next snapshot from the current one (none: no change) and commit it. */
-  private _mutate(build: (snapshot: _InboxSnapshot) => _InboxSnapshot | undefined): Promise<void> {
-    return this._serializeMutation(async () => {
-      this._requireLoaded();
-      const next = build(this._snapshot);
-      if (next !== undefined) await this._commitSnapshot(next);
-    });
+  /** Makes the snapshot durable under the next revision and current; the only way it changes. */
+  async _commitSnapshot(candidate: _InboxSnapshot): Promise<void> {
+    await (await loadCodec()).commitSnapshot(this, candidate);
   }
 
-  private _now(): Instant {
+  _now(): Instant {
     return this._clock.now().toUtc();
   }
 
-  // -------------------------------------------------------------- reading
-
-  /** Reads, decrypts and normalises one copy; its normalised JSON text is what copies are compared by. */
-  private async _readCopy(path: string): Promise<{ snapshot: _InboxSnapshot; text: string } | undefined> {
-    const envelope = await readEnvelopeFile(this._fileSystem, path, inboxFileMaxBytes);
-    const decoded = parseJson(await this._cipher.decrypt(envelope));
-    if (!isJsonObject(decoded)) return undefined;
-    const snapshot = _normalizeSettledAckFacts(_InboxSnapshot.fromJson(decoded));
-    return { snapshot, text: snapshot.toJsonText() };
+  /** One serialized operation of a loaded store, with the codec, which it waits for. */
+  private _mutate<T>(operation: (codec: typeof Codec) => Promise<T>): Promise<T> {
+    return this._serializeMutation(async () => {
+      this._requireLoaded();
+      return operation(await loadCodec());
+    });
   }
 
-  async _readSnapshot(file: string, floor: number): Promise<_InboxSnapshotRead> {
+  /** The four copies in the order they are read, each looked at once. */
+  private async _lookAtCopies(file: string): Promise<Codec.CandidateCopies> {
     const copies = copyPaths(file);
     const candidates: readonly [string, _InboxSnapshotSource][] = [
       [copies.main, 'main'],
@@ -458,139 +263,16 @@ export class FamilyInboxStore {
       [copies.backup, 'backup'],
       [copies.temporary, 'temporary'],
     ];
-    let trustworthyExisted = false;
-    const usable: { snapshot: _InboxSnapshot; text: string; source: _InboxSnapshotSource }[] = [];
+    const looked: [string, _InboxSnapshotSource, Codec.CopyLook][] = [];
     for (const [path, source] of candidates) {
+      let look: Codec.CopyLook;
       try {
-        if ((await this._fileSystem.stat(path)) === 'absent') continue;
+        look = await this._fileSystem.stat(path);
       } catch {
-        // A copy that cannot even be looked at may hold the newest state: never read as "no copy".
-        if (source !== 'temporary') trustworthyExisted = true;
-        continue;
+        look = 'failed';
       }
-      if (source !== 'temporary') trustworthyExisted = true;
-      let copy: Awaited<ReturnType<FamilyInboxStore['_readCopy']>>;
-      try {
-        copy = await this._readCopy(path);
-      } catch {
-        continue;
-      }
-      if (copy === undefined || copy.snapshot.revision < floor) continue;
-      // ".tmp" only counts as the write the floor already authorised.
-      if (source === 'temporary' && !(floor > 0 && copy.snapshot.revision === floor)) continue;
-      usable.push({ ...copy, source });
+      looked.push([path, source, look]);
     }
-    let winner = usable[0];
-    for (const candidate of usable) if (winner === undefined || candidate.snapshot.revision > winner.snapshot.revision) winner = candidate;
-    if (winner === undefined) {
-      if (trustworthyExisted) throw new FamilyInboxStoreLockedOrCorruptException();
-      return { snapshot: _InboxSnapshot.empty, source: 'none' };
-    }
-    if (winner.snapshot.revision > 0) {
-      const best = winner;
-      if (usable.some((c) => c.snapshot.revision === best.snapshot.revision && c.text !== best.text)) {
-        throw new FamilyInboxStoreLockedOrCorruptException();
-      }
-    }
-    return { snapshot: winner.snapshot, source: winner.source };
-  }
-
-  /** Moves a surviving ".tmp" over the main file and drops the older copies. */
-  async _promoteRecoveredTemporary(file: string): Promise<void> {
-    const copies = copyPaths(file);
-    const fs = this._fileSystem;
-    if ((await fs.stat(copies.temporary)) !== 'file') {
-      throw new FileSystemError('notFound', copies.temporary, 'authenticated inbox write-ahead snapshot is unavailable');
-    }
-    if ((await fs.stat(copies.main)) === 'file') await fs.delete(copies.main);
-    await fs.rename(copies.temporary, copies.main);
-    for (const path of [copies.previous, copies.backup]) {
-      try {
-        if ((await fs.stat(path)) === 'file') await fs.delete(path);
-      } catch (error) {
-        if (!(error instanceof FileSystemError)) throw error;
-      }
-    }
-  }
-
-  // -------------------------------------------------------------- committing
-
-  /** Makes the snapshot durable under the next revision and current; the only way it changes. */
-  async _commitSnapshot(candidate: _InboxSnapshot): Promise<void> {
-    const file = await this._file();
-    if (this._source === 'temporary') {
-      await this._promoteRecoveredTemporary(file);
-      this._source = 'main';
-    }
-    const revision = Math.max(this._revisionFloor, this._snapshot.revision) + 1;
-    const next = _normalizeSettledAckFacts(candidate.copyWith({ revision }));
-    const document = next.toJsonBytes();
-    const hook = { started: false };
-    try {
-      await this._persist(file, document, revision, hook);
-    } catch (error) {
-      const outcome = await this._floorOutcome(revision, hook.started);
-      if (outcome === 'notMoved') throw error;
-      this._loaded = false;
-      this._source = 'none';
-      if (outcome === 'moved' && (await this._temporaryMatchesAuthorizedCandidate(file, decodeUtf8(document), revision))) {
-        // The floor already vouches for ".tmp", which holds exactly this snapshot.
-        this._snapshot = next;
-        this._source = 'temporary';
-        this._loaded = true;
-        return;
-      }
-      throw error;
-    }
-    this._snapshot = next;
-    this._source = 'main';
-  }
-
-  /** Encrypts the snapshot's JSON and replaces the copies; the floor is raised once ".tmp" is durable. */
-  async _persist(file: string, document: Uint8Array, revision: number, hook: { started: boolean }): Promise<void> {
-    const envelope = await this._cipher.encryptToBytes(document);
-    // Never write a copy that the next load would refuse as damaged.
-    if (envelope.length > inboxFileMaxBytes) throw new FormatError('family inbox snapshot exceeds its size bound');
-    const source = this._source === 'temporary' ? 'main' : this._source;
-    await replaceWithFourCopies(this._fileSystem, file, envelope, {
-      source,
-      beforeMove: async () => {
-        hook.started = true;
-        await this._advanceRevisionFloor(revision);
-      },
-    });
-  }
-
-  async _advanceRevisionFloor(revision: number): Promise<void> {
-    if (this._revisionFloor >= revision) return;
-    await this._cipher.writeRevisionFloor(revision);
-    this._revisionFloor = revision;
-  }
-
-  /** After a failed write: did the floor reach the revision, not reach it, or can that not be known? */
-  private async _floorOutcome(revision: number, hookStarted: boolean): Promise<FloorOutcome> {
-    if (this._revisionFloor === revision) return 'moved';
-    if (!hookStarted) return 'notMoved';
-    let stored: number;
-    try {
-      stored = await this._cipher.readRevisionFloor();
-    } catch {
-      return 'uncertain';
-    }
-    if (stored > revision) return 'uncertain';
-    this._revisionFloor = Math.max(this._revisionFloor, stored);
-    return stored === revision ? 'moved' : 'notMoved';
-  }
-
-  /** Whether ".tmp" holds exactly the snapshot that the raised floor authorised. */
-  async _temporaryMatchesAuthorizedCandidate(file: string, text: string, revision: number): Promise<boolean> {
-    try {
-      const temporary = copyPaths(file).temporary;
-      if ((await this._fileSystem.stat(temporary)) !== 'file') return false;
-      const copy = await this._readCopy(temporary);
-      return copy !== undefined && copy.snapshot.revision === revision && copy.text === text;
-    } catch {
-      return false;
-    }
+    return looked;
   }
 }
