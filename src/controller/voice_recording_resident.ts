@@ -2,7 +2,7 @@
 // recording state, and the start-up discards what a dead run left, before any signed-in operation
 // is loaded.
 import { tr } from '../l10n/tr';
-import { voiceBounds } from '../stores/pending_outgoing_voice';
+import { voiceBounds } from '../stores/voice_bounds';
 import type { AppControllerCore } from './app_controller_core';
 
 /**

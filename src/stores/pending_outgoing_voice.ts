@@ -6,6 +6,7 @@ import type { Instant } from '../base/instant';
 import type { JsonObject, JsonValue } from '../base/json';
 import { readInt, readOptBool, readOptInt, readOptString, readOptZonedTime, readString, readZonedTime } from '../base/readers';
 import { storedObject } from '../model/family_delivery';
+import { voiceBounds } from './voice_bounds';
 
 /** The phases of a queued voice, in declaration order; stored by name. */
 export const voiceUploadPhases = [
@@ -28,15 +29,7 @@ export function isVoiceUploadPhase(value: unknown): value is VoiceUploadPhase {
   return typeof value === 'string' && phaseNames.has(value);
 }
 
-export const voiceBounds = {
-  minDurationMs: 1,
-  maxDurationMs: 10_000,
-  minByteLength: 4,
-  maxByteLength: 524_288,
-  maxAttempt: 1_000,
-  minChunkSize: 1,
-  maxChunkSize: 65_536,
-} as const;
+export { voiceBounds };
 
 export const voiceKeyPrefixes = {
   prepare: 'app-voice-prepare:',
