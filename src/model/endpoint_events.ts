@@ -4,6 +4,7 @@ import { FormatError } from '../base/errors';
 import { Instant } from '../base/instant';
 import { isJsonObject, type JsonObject } from '../base/json';
 import { readBool, readList, readString } from '../base/readers';
+import { endpointCursorPattern, endpointCursorPosition } from './endpoint_cursor';
 
 export type EndpointEventKind =
   | 'family.delivery.offer'
@@ -12,19 +13,7 @@ export type EndpointEventKind =
   | 'family.message.sent_copy'
   | 'family.message.deleted';
 
-const cursorPattern = /^v1:([0-9]+)$/;
-
-/** The cursor of an empty inbox. */
-export const initialEndpointCursor = 'v1:0';
-
-/**
- * The stream position of a cursor ("v1:" and decimal digits), or undefined for any other text.
- * Positions are compared as numbers of any size ("v1:007" is position 7).
- */
-export function endpointCursorPosition(cursor: string): bigint | undefined {
-  const m = cursorPattern.exec(cursor);
-  return m === null ? undefined : BigInt(m[1] ?? '');
-}
+export { endpointCursorPosition, initialEndpointCursor } from './endpoint_cursor';
 
 function fail(message: string): never {
   throw new FormatError(message);
@@ -59,7 +48,7 @@ export class EndpointStreamEvent {
     const payload = json.get('payload');
     if (
       typeof cursor !== 'string' ||
-      !cursorPattern.test(cursor) ||
+      !endpointCursorPattern.test(cursor) ||
       !nonEmptyText(eventId) ||
       typeof kind !== 'string' ||
       typeof aggregateType !== 'string' ||

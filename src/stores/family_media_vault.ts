@@ -7,7 +7,7 @@ import { loadOnce } from '../base/load_once';
 import { SerialChain } from '../base/serial_chain';
 import { type FileSystem, type SecureStorage, joinPath } from '../platform/ports';
 import { _MediaCipher } from './encrypted_envelope';
-import { temporarySuffix } from './file_replacement';
+import { temporarySuffix } from './copy_paths';
 import type * as Codec from './family_media_vault_codec';
 import { type VaultVoiceMessage, mediaPieceMaxBytes, mediaPlaybackDirectoryName, mediaRootName } from './family_media_vault_parts';
 

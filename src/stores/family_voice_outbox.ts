@@ -12,7 +12,7 @@ import { SerialChain } from '../base/serial_chain';
 import type { RecordedFamilyVoice } from '../media/recorded_family_voice';
 import { type FileSystem, FileSystemError, type SecureStorage, joinPath } from '../platform/ports';
 import { FamilyVoiceOutboxLockedOrCorruptException, _VoiceOutboxCipher } from './encrypted_envelope';
-import { backupSuffix, previousSuffix, temporarySuffix } from './file_replacement';
+import { backupSuffix, previousSuffix, temporarySuffix } from './copy_paths';
 import type * as Codec from './family_voice_outbox_codec';
 import {
   FamilyVoiceQueueFailure,

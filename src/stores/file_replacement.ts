@@ -3,27 +3,9 @@
 // keeps the replaced file as ".previous" until the new one is in place.
 import { type FileSystem, FileSystemError } from '../platform/ports';
 import { encodeUtf8 } from '../base/codecs';
+import { type CopyPaths, copyPaths, temporarySuffix } from './copy_paths';
 
-export const temporarySuffix = '.tmp';
-export const previousSuffix = '.previous';
-export const backupSuffix = '.bak';
-
-/** The file and the three names of its copies. */
-export interface CopyPaths {
-  readonly main: string;
-  readonly temporary: string;
-  readonly previous: string;
-  readonly backup: string;
-}
-
-export function copyPaths(path: string): CopyPaths {
-  return {
-    main: path,
-    temporary: path + temporarySuffix,
-    previous: path + previousSuffix,
-    backup: path + backupSuffix,
-  };
-}
+export { type CopyPaths, backupSuffix, copyPaths, previousSuffix, temporarySuffix } from './copy_paths';
 
 /** The directory part of a '/'-separated path. */
 export function parentDirectory(path: string): string {
