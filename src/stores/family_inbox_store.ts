@@ -251,7 +251,7 @@ export class FamilyInboxStore implements Codec.InboxStoreState {
   private _mutate<T>(operation: (codec: typeof Codec) => Promise<T>): Promise<T> {
     return this._serializeMutation(async () => {
       this._requireLoaded();
-      return operation(await loadCodec());
+      return operation(loadedCodec ?? (await loadCodec()));
     });
   }
 

@@ -163,7 +163,7 @@ async function readSet(o: VoiceOutboxState, file: string, floor: number): Promis
   }
 }
 
-/** Reads both copy sets against the floor and settles on one state (see the decision table below). */
+/** Settles on one state from both copy sets read against the floor the outbox read first. */
 export async function loadDurableState(o: VoiceOutboxState, floor: number, mainFile: string, recoveryFile: string): Promise<void> {
   const main = await readSet(o, mainFile, floor);
   const recovery = await readSet(o, recoveryFile, floor);
