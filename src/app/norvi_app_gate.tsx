@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import { loadDeferredEndpoints } from '../api/api_client';
-import { type AppController, loadSignedInOperations } from '../controller/app_controller';
+import { type AppController, loadSignInOperations, loadSignedInOperations } from '../controller/app_controller';
 import { loadCatalogs } from '../l10n/catalogs';
 import { tr } from '../l10n/tr';
 import { AuthScreen } from '../screens/sign_in/auth_screen';
@@ -48,6 +48,8 @@ export function NorviAppGate({ controller }: { controller: AppController }) {
     // Failures show when the screen is needed; until then they are not the user's concern.
     if (restoring) return;
     return afterFirstPaint(() => {
+      // First: a tap on the sign-in screen waits for it.
+      loadSignInOperations().catch(() => undefined);
       preloadNavigatorLayers().catch(() => undefined);
       // The other language's catalog too: a switch then needs no wait, and failure texts of
       // either language are recognised.
