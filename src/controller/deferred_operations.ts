@@ -1,10 +1,11 @@
-// The controller's deferred concerns, in two chunks. The sign-in journey's (sign_in_operations.ts)
-// load once the sign-in screen is up; the signed-in owner's (signed_in_operations.ts) once the
-// gate's screen is up. Until a chunk is there, each of its concerns' asynchronous operations loads
-// it first and then runs; their synchronous ones and their getters are read only by the chunk's
-// own code and, for the signed-in chunk, by signed-in screens, whose chunks wait for it. What the
-// gate, the restore, the sign-in screen, sign-out, a lock or the lifecycle call synchronously stays
-// in the first chunk, in the concerns' resident parts (*_resident.ts).
+// The controller's deferred concerns, in two chunks that the gate fetches once its screen is up:
+// the rest of the sign-in journey (sign_in_operations.ts), which a tap on the sign-in screen waits
+// for, and the signed-in owner's concerns (signed_in_operations.ts). Until a chunk is there, each
+// of its asynchronous operations loads it first and then runs; its synchronous ones and its getters
+// are read only by the chunk's own code and, for the signed-in chunk, by signed-in screens, whose
+// chunks wait for it. What the gate, the restore, the sign-in screen, sign-out, a lock or the
+// lifecycle call synchronously stays in the first chunk, in the concerns' resident parts
+// (*_resident.ts).
 import { StateError } from '../base/errors';
 import type { AppControllerCore, ControllerOperations } from './app_controller_core';
 import type * as SignIn from './sign_in_operations';
