@@ -56,6 +56,20 @@ async function freshModules(options: { offline?: boolean; signIn?: 'offline' | R
   };
 }
 
+/** The local parts of a lock and a sign-out clear everything; nothing is left half done. */
+async function expectCleanLockAndSignOut({ h, answer, sessionAt }: Awaited<ReturnType<typeof freshModules>>): Promise<void> {
+  const c = h.controller;
+  const cleanedUp = () => [c.session, c.busy, c.localCleanupIncomplete, c.oldLocalDataLocked];
+  c.session = sessionAt(h.now(), 1);
+  await c._lockPrivateStateForReauthentication('Your sign-in has expired.');
+  expect([...cleanedUp(), c.privateStateLocked]).toEqual([null, false, false, false, true]);
+  c.session = sessionAt(h.now(), 2);
+  h.api.script('logout', answer());
+  await c.logout();
+  expect([...cleanedUp(), c.notice]).toEqual([null, false, false, false, null]);
+  expect(h.api.callsOf('logout')).toHaveLength(1);
+}
+
 afterEach(() => {
   vi.doUnmock('./signed_in_operations');
   vi.doUnmock('./sign_in_operations');
@@ -64,7 +78,8 @@ afterEach(() => {
 
 describe('without the signed-in operations', () => {
   it('the signed-out restore, the banner, the lifecycle, a refused sign-in, a lock and a sign-out run', async () => {
-    const { h, answer, failWith, refusal, sessionAt, settle, tr, fetched, password, phone } = await freshModules({ offline: true });
+    const modules = await freshModules({ offline: true });
+    const { h, failWith, refusal, settle, tr, fetched, password, phone } = modules;
     const c = h.controller;
     // A run that died while recording left its marker.
     await h.fileSystem.writeFlushed(markerPath, encodeVoiceRecordingMarker('conv-1'));
@@ -80,16 +95,7 @@ describe('without the signed-in operations', () => {
     expect(await c.login(password, phone)).toBe(false);
     expect(c.notice).toBe(tr('common.apiAuthWrongPassword'));
 
-    // The local parts of a lock and a sign-out clear everything; nothing is left half done.
-    const cleanedUp = () => [c.session, c.busy, c.localCleanupIncomplete, c.oldLocalDataLocked];
-    c.session = sessionAt(h.now(), 1);
-    await c._lockPrivateStateForReauthentication('Your sign-in has expired.');
-    expect([...cleanedUp(), c.privateStateLocked]).toEqual([null, false, false, false, true]);
-    c.session = sessionAt(h.now(), 2);
-    h.api.script('logout', answer());
-    await c.logout();
-    expect([...cleanedUp(), c.notice]).toEqual([null, false, false, false, null]);
-    expect(h.api.callsOf('logout')).toHaveLength(1);
+    await expectCleanLockAndSignOut(modules);
 
     await h.clock.advance(600_000);
     await settle();
@@ -103,10 +109,8 @@ describe('without the signed-in operations', () => {
 
 describe('without the rest of the sign-in', () => {
   it('the restore, a stored sign-up and its cancel, the phone’s label, the lifecycle, a lock and a sign-out run; a tap says the network failed', async () => {
-    const { h, answer, sessionAt, settle, tr, fetched, password, phone, signInLoaded } = await freshModules({
-      offline: true,
-      signIn: 'offline',
-    });
+    const modules = await freshModules({ offline: true, signIn: 'offline' });
+    const { h, settle, tr, fetched, password, phone, signInLoaded } = modules;
     const c = h.controller;
     await h.sessionStore.beginOrResumeOwnerRegistration(await h.sessionStore.clientInstanceId(), 'Kitchen phone', 'Home', 'Mum', phone);
     await h.restore();
@@ -115,7 +119,7 @@ describe('without the rest of the sign-in', () => {
     c.handleAppResumed();
     c.cancelAppInstallationRecovery();
 
-    // Each tap saves the phone's label first, then waits for the chunk, which does not come.
+    // The form saves the phone's label before each tap; a sign-in and a sign-up wait for the chunk, which does not come.
     expect(await c.updateAppDeviceLabel(' Kitchen phone 2 ')).toBe(true);
     expect(c.appDeviceLabel).toBe('Kitchen phone 2');
     for (const tap of [() => c.login(password, phone), () => c.register('Home', 'Mum', password, phone)]) {
@@ -134,14 +138,7 @@ describe('without the rest of the sign-in', () => {
     await c.cancelPendingOwnerRegistration();
     expect([c.pendingOwnerRegistration, c.notice, h.storedValue('owner_pending_registration_v1')]).toEqual([null, null, undefined]);
 
-    const cleanedUp = () => [c.session, c.busy, c.localCleanupIncomplete, c.oldLocalDataLocked];
-    c.session = sessionAt(h.now(), 1);
-    await c._lockPrivateStateForReauthentication('Your sign-in has expired.');
-    expect([...cleanedUp(), c.privateStateLocked]).toEqual([null, false, false, false, true]);
-    c.session = sessionAt(h.now(), 2);
-    h.api.script('logout', answer());
-    await c.logout();
-    expect([...cleanedUp(), c.notice]).toEqual([null, false, false, false, null]);
+    await expectCleanLockAndSignOut(modules);
 
     await h.clock.advance(600_000);
     await settle();
