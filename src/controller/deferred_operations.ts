@@ -4,6 +4,7 @@
 // concerns themselves. What the gate, the restore, sign-in, sign-out, a lock or the lifecycle
 // call synchronously stays in the first chunk, in the concerns' resident parts (*_resident.ts).
 import { StateError } from '../base/errors';
+import { loadSignedInTexts } from '../l10n/norvi_text';
 import type { AppControllerCore, ControllerOperations } from './app_controller_core';
 import type * as SignedIn from './signed_in_operations';
 
@@ -254,8 +255,10 @@ const prototypes: object[] = [];
 
 /** Loads the deferred concerns onto every controller class; settles when they are there. */
 export function loadSignedInOperations(): Promise<void> {
-  loading ??= import('./signed_in_operations').then(
-    (operations) => {
+  // Their notices may be texts only the whole catalog has; one that cannot be fetched does not
+  // keep the operations away.
+  loading ??= Promise.all([import('./signed_in_operations'), loadSignedInTexts().catch(() => undefined)]).then(
+    ([operations]) => {
       for (const { family: name } of deferredFamilies) {
         for (const prototype of prototypes) putOperations(prototype, operations[name]);
       }
