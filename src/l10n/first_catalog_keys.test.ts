@@ -79,7 +79,7 @@ function firstScreenProblems(walk: Walk): string[] {
     const visit = (node: ts.Node): void => {
       let specifier: string | undefined;
       let dynamic = false;
-      if (ts.isImportDeclaration(node) && node.importClause?.isTypeOnly !== true && ts.isStringLiteral(node.moduleSpecifier)) {
+      if (ts.isImportDeclaration(node) && node.importClause?.phaseModifier !== ts.SyntaxKind.TypeKeyword && ts.isStringLiteral(node.moduleSpecifier)) {
         specifier = node.moduleSpecifier.text;
       } else if (ts.isExportDeclaration(node) && !node.isTypeOnly && node.moduleSpecifier !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
         specifier = node.moduleSpecifier.text;
