@@ -7,6 +7,7 @@
 // lifecycle call synchronously stays in the first chunk, in the concerns' resident parts
 // (*_resident.ts).
 import { StateError } from '../base/errors';
+import { loadSignedInTexts } from '../l10n/norvi_text';
 import type { AppControllerCore, ControllerOperations } from './app_controller_core';
 import type * as SignIn from './sign_in_operations';
 import type * as SignedIn from './signed_in_operations';
@@ -310,7 +311,9 @@ const signInChunk: Chunk = {
 
 const signedInChunk: Chunk = {
   families: deferredFamilies,
-  fetch: () => import('./signed_in_operations'),
+  // Their notices may be texts only the whole catalog has; one that cannot be fetched does not
+  // keep the operations away.
+  fetch: async () => (await Promise.all([import('./signed_in_operations'), loadSignedInTexts().catch(() => undefined)]))[0],
   what: 'the signed-in operations',
   loading: undefined,
   loaded: false,

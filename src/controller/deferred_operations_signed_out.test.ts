@@ -73,6 +73,7 @@ async function expectCleanLockAndSignOut({ h, answer, sessionAt }: Awaited<Retur
 afterEach(() => {
   vi.doUnmock('./signed_in_operations');
   vi.doUnmock('./sign_in_operations');
+  vi.doUnmock('../l10n/catalog_en_signed_in');
   NorviText.current = 'zh';
 });
 
@@ -165,6 +166,24 @@ describe('loaded on demand', () => {
     expect(c._inboxPollTimer).not.toBeNull();
     expect(h.api.callsOf('getEndpointEvents')).toHaveLength(1);
     c.dispose();
+  });
+
+  it.each([
+    ['there', true],
+    ['unfetchable', false],
+  ] as const)('with the whole catalog of the language in use before their notices (it is %s)', async (_, fetchable) => {
+    const { loaded } = await freshModules();
+    if (!fetchable) {
+      vi.doMock('../l10n/catalog_en_signed_in', () => {
+        throw new Error('offline');
+      });
+    }
+    const deferred = await import('./deferred_operations');
+    const catalogs = await import('../l10n/catalogs');
+    expect(catalogs.wholeCatalogLoaded('en')).toBe(false);
+    // The operations wait for it, and come without it when it cannot be fetched.
+    await deferred.loadSignedInOperations();
+    expect([loaded(), catalogs.wholeCatalogLoaded('en')]).toEqual([true, fetchable]);
   });
 
   it('by a poll tick, which then refreshes the inbox and the reminder alerts', async () => {
