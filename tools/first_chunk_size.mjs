@@ -10,16 +10,31 @@ import { build } from 'vite';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The chunks a built script imports statically, its own path first, each once. */
+function withStaticImports(outDir, path, into) {
+  if (into.has(path)) return;
+  into.add(path);
+  const code = readFileSync(join(outDir, path), 'utf8');
+  for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["']([^"']+\.js)["']/g)) {
+    withStaticImports(outDir, join(dirname(path), m[1]).replace(/\\/g, '/'), into);
+  }
+}
+
 /**
  * The gzip bytes of the scripts the built page loads before its first screen: the entry, what it
- * preloads, and the Chinese catalog, which the app loads before its first text on a Chinese phone.
+ * preloads, and the first part of the Chinese catalog with what it imports, which the app loads
+ * before its first text on a Chinese phone (the whole catalog loads with the signed-in screens).
  */
 export function initialScriptBytes(outDir) {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const paths = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) => m[1].replace(/^\//, ''));
-  const catalog = readdirSync(join(outDir, 'assets')).find((name) => /^catalog_zh-.*\.js$/.test(name));
-  if (catalog !== undefined) paths.push(`assets/${catalog}`);
-  return paths.reduce((total, path) => total + gzipSync(readFileSync(join(outDir, path))).length, 0);
+  const paths = new Set();
+  for (const m of html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)) {
+    withStaticImports(outDir, m[1].replace(/^\//, ''), paths);
+  }
+  for (const name of readdirSync(join(outDir, 'assets')).filter((n) => /^catalog_zh_first-.*\.js$/.test(n))) {
+    withStaticImports(outDir, `assets/${name}`, paths);
+  }
+  return [...paths].reduce((total, path) => total + gzipSync(readFileSync(join(outDir, path))).length, 0);
 }
 
 export async function buildInto(options) {

@@ -6,8 +6,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import { loadDeferredEndpoints } from '../api/api_client';
-import { type AppController, loadSignedInOperations } from '../controller/app_controller';
+import { type AppController, loadSignInOperations, loadSignedInOperations } from '../controller/app_controller';
 import { loadCatalogs } from '../l10n/catalogs';
+import { loadSignedInTexts } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
 import { AuthScreen } from '../screens/sign_in/auth_screen';
 import { afterFirstPaint } from '../ui/after_first_paint';
@@ -24,18 +25,19 @@ function Restoring() {
 }
 
 // The home and everything behind it load in a chunk of their own, fetched while the user signs in;
-// the controller's signed-in operations are there before any of their screens.
+// the controller's signed-in operations and the whole catalog are there before any of their screens.
 const OwnerHomeScreen = lazyView(async () => {
   const [home, areas] = await Promise.all([
     import('../screens/home/owner_home_screen'),
     import('../screens/home/owner_home_placeholders'),
     loadSignedInOperations(),
+    loadSignedInTexts(),
   ]);
   areas.preloadOwnerHomeAreas().catch(() => undefined);
   return home.OwnerHomeScreen;
 }, <Restoring />);
 const DataAndAiVoiceScreen = lazyView(async () => {
-  const [screen] = await Promise.all([import('../screens/home/data_and_ai_voice_screen'), loadSignedInOperations()]);
+  const [screen] = await Promise.all([import('../screens/home/data_and_ai_voice_screen'), loadSignedInOperations(), loadSignedInTexts()]);
   return screen.DataAndAiVoiceScreen;
 }, <Restoring />);
 
@@ -48,9 +50,11 @@ export function NorviAppGate({ controller }: { controller: AppController }) {
     // Failures show when the screen is needed; until then they are not the user's concern.
     if (restoring) return;
     return afterFirstPaint(() => {
+      // First: a tap on the sign-in screen waits for it.
+      loadSignInOperations().catch(() => undefined);
       preloadNavigatorLayers().catch(() => undefined);
-      // The other language's catalog too: a switch then needs no wait, and failure texts of
-      // either language are recognised.
+      // Both whole catalogs: a switch then needs no wait, and failure texts of either language
+      // are recognised.
       loadCatalogs().catch(() => undefined);
       OwnerHomeScreen.preload().catch(() => undefined);
       DataAndAiVoiceScreen.preload().catch(() => undefined);

@@ -16,12 +16,15 @@ import type { deviceOperations } from './device_operations';
 import type { deviceSettingsOperations } from './device_settings';
 import type { familySyncIndicatorOperations } from './family_sync_indicator';
 import { lifecycleOperations } from './lifecycle';
-import { installationRecoveryOperations } from './installation_recovery';
+import type { installationRecoveryOperations } from './installation_recovery';
+import { installationRecoveryResidentOperations } from './installation_recovery_resident';
 import type { outgoingTextOperations } from './outgoing_texts';
 import { privateStateOperations } from './private_state';
-import { registrationOperations } from './registration';
+import type { registrationOperations } from './registration';
+import { registrationResidentOperations } from './registration_resident';
 import { sessionAccessOperations } from './session_access';
-import { signInOperations } from './sign_in';
+import type { signInOperations } from './sign_in';
+import { signInResidentOperations } from './sign_in_resident';
 import { standInOperations } from './stand_ins';
 import { startUpOperations } from './start_up';
 import type { voicePlaybackOperations } from './voice_playback';
@@ -32,7 +35,7 @@ import type { workspaceOperations } from './workspace';
 import { putDeferredOperations, putOperations } from './deferred_operations';
 
 export { reasonThenSignIn } from './private_state';
-export { loadSignedInOperations } from './deferred_operations';
+export { loadSignInOperations, loadSignedInOperations } from './deferred_operations';
 
 const families = [
   sessionAccessOperations,
@@ -43,9 +46,9 @@ const families = [
   familySyncResidentOperations,
   voiceRecordingResidentOperations,
   deviceClaimResidentOperations,
-  signInOperations,
-  registrationOperations,
-  installationRecoveryOperations,
+  signInResidentOperations,
+  registrationResidentOperations,
+  installationRecoveryResidentOperations,
   standInOperations,
 ] as const;
 
@@ -66,8 +69,11 @@ type Implemented = typeof sessionAccessOperations &
   typeof voiceUploadOperations &
   typeof voicePlaybackOperations &
   typeof signInOperations &
+  typeof signInResidentOperations &
   typeof registrationOperations &
+  typeof registrationResidentOperations &
   typeof installationRecoveryOperations &
+  typeof installationRecoveryResidentOperations &
   typeof workspaceOperations &
   typeof deviceClaimOperations &
   typeof deviceClaimResidentOperations &
@@ -100,7 +106,7 @@ export class AppController extends AppControllerCore {
   }
 }
 
-// Getters stay getters: members are copied as property descriptors. The signed-in concerns come
-// in their own chunk (deferred_operations.ts).
+// Getters stay getters: members are copied as property descriptors. The signed-in concerns and
+// the rest of the sign-in journey come in chunks of their own (deferred_operations.ts).
 for (const family of families) putOperations(AppController.prototype, family);
 putDeferredOperations(AppController.prototype);

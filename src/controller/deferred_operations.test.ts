@@ -1,10 +1,16 @@
-// The signed-in operations that load in their own chunk: their lists match the concerns exactly,
-// and until the chunk is there the controller's stand-ins load it and then run the concern's own
-// member, which afterwards is on the controller itself.
+// The signed-in operations and the rest of the sign-in, which load in chunks of their own: their
+// lists match the concerns exactly, and until the chunk is there the controller's stand-ins load
+// it and then run the concern's own member, which afterwards is on the controller itself.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { StateError } from '../base/errors';
 import { AppController, loadSignedInOperations } from './app_controller';
-import { deferredFamilies, signedInOperationsLoaded } from './deferred_operations';
+import { deferredFamilies, signInFamilies, signedInOperationsLoaded } from './deferred_operations';
+import { installationRecoveryResidentOperations } from './installation_recovery_resident';
+import { registrationResidentOperations } from './registration_resident';
+import * as signIn from './sign_in_operations';
+import { signInResidentOperations } from './sign_in_resident';
 import * as signedIn from './signed_in_operations';
 
 const prototype = AppController.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
@@ -44,6 +50,41 @@ describe('deferred controller operations', () => {
       for (const [name, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(signedIn[family]))) {
         expect(Object.getOwnPropertyDescriptor(AppController.prototype, name), name).toEqual({ ...descriptor, enumerable: false });
       }
+    }
+  });
+});
+
+function sourcesUnder(directory: string): string[] {
+  return readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(directory, entry.name);
+    if (entry.isDirectory()) return sourcesUnder(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+describe('the rest of the sign-in', () => {
+  it('lists every member of its concerns once, none of them also in the first chunk', () => {
+    expect(signInFamilies.map((f) => f.family).sort()).toEqual(Object.keys(signIn).sort());
+    const resident = [signInResidentOperations, registrationResidentOperations, installationRecoveryResidentOperations].flatMap(
+      (operations) => Object.keys(operations),
+    );
+    for (const { family, async, sync } of signInFamilies) {
+      const members = Object.keys(Object.getOwnPropertyDescriptors(signIn[family]));
+      expect([...async, ...sync].sort(), family).toEqual(members.sort());
+      expect(members.filter((name) => resident.includes(name)), family).toEqual([]);
+    }
+  });
+
+  it('has synchronous members that only its own modules call, so nothing runs into a stand-in that throws', () => {
+    const src = join(import.meta.dirname, '..');
+    // Where they are written, declared and listed.
+    const own = ['controller/sign_in.ts', 'controller/registration.ts', 'controller/installation_recovery.ts'];
+    const naming = ['controller/app_controller_core.ts', 'controller/deferred_operations.ts'];
+    const sources = sourcesUnder(src).map((path) => ({ path: relative(src, path), text: readFileSync(path, 'utf8') }));
+    for (const name of signInFamilies.flatMap((f) => f.sync)) {
+      const users = sources.filter(({ path, text }) => !naming.includes(path) && new RegExp(`\\b${name}\\b`).test(text));
+      expect(users.map((u) => u.path).filter((path) => !own.includes(path)), name).toEqual([]);
+      expect(users.length, name).toBeGreaterThan(0);
     }
   });
 });

@@ -1,13 +1,17 @@
-// The controller's deferred concerns (signed_in_operations.ts): until their chunk is there, each of
-// their asynchronous operations loads it first and then runs; their synchronous ones and their
-// getters are read only by signed-in screens, whose chunks wait for it, and by the deferred
-// concerns themselves. What the gate, the restore, sign-in, sign-out, a lock or the lifecycle
-// call synchronously stays in the first chunk, in the concerns' resident parts (*_resident.ts).
+// The controller's deferred concerns, in two chunks that the gate fetches once its screen is up:
+// the rest of the sign-in journey (sign_in_operations.ts), which a tap on the sign-in screen waits
+// for, and the signed-in owner's concerns (signed_in_operations.ts). Until a chunk is there, each
+// of its asynchronous operations loads it first and then runs; its synchronous ones and its getters
+// are read only by the chunk's own code and, for the signed-in chunk, by signed-in screens, whose
+// chunks wait for it. What the gate, the restore, the sign-in screen, sign-out, a lock or the
+// lifecycle call synchronously stays in the first chunk, in the concerns' resident parts
+// (*_resident.ts).
 import { StateError } from '../base/errors';
+import { loadSignedInTexts } from '../l10n/norvi_text';
 import type { AppControllerCore, ControllerOperations } from './app_controller_core';
+import type * as SignIn from './sign_in_operations';
 import type * as SignedIn from './signed_in_operations';
 
-type Loaded = typeof SignedIn;
 type Operation = keyof ControllerOperations;
 /** The operations that answer with a promise. */
 type AsyncOperation = {
@@ -18,16 +22,57 @@ type GetterOperation = {
   [K in Operation]: ControllerOperations[K] extends (...args: never[]) => unknown ? never : K;
 }[Operation];
 
-interface DeferredFamily<F extends keyof Loaded> {
+interface DeferredFamily<M, F extends keyof M> {
   readonly family: F;
-  readonly async: readonly (AsyncOperation & keyof Loaded[F])[];
-  readonly sync: readonly Exclude<keyof Loaded[F] & Operation, AsyncOperation | GetterOperation>[];
-  readonly getters?: readonly (GetterOperation & keyof Loaded[F])[];
+  readonly async: readonly (AsyncOperation & keyof M[F])[];
+  readonly sync: readonly Exclude<keyof M[F] & Operation, AsyncOperation | GetterOperation>[];
+  readonly getters?: readonly (GetterOperation & keyof M[F])[];
 }
 
-function family<F extends keyof Loaded>(deferred: DeferredFamily<F>): DeferredFamily<F> {
+function family<F extends keyof typeof SignedIn>(deferred: DeferredFamily<typeof SignedIn, F>): DeferredFamily<typeof SignedIn, F> {
   return deferred;
 }
+
+function signInFamily<F extends keyof typeof SignIn>(deferred: DeferredFamily<typeof SignIn, F>): DeferredFamily<typeof SignIn, F> {
+  return deferred;
+}
+
+/** Every deferred member of the sign-in journey's concerns; their resident parts are not here. */
+export const signInFamilies = [
+  signInFamily({
+    family: 'signInOperations',
+    async: [
+      '_performOwnerLogin',
+      'retryProvisionalOwnerSession',
+      '_performProvisionalOwnerSessionRetry',
+      'cancelProvisionalOwnerSession',
+      '_runAuth',
+      '_runProvisionalAuthenticatedRequest',
+      '_refreshProvisionalSessionSingleFlight',
+      '_performProvisionalSessionRefresh',
+    ],
+    sync: [
+      '_setProvisionalOwnerSession',
+      '_expireProvisionalOwnerSession',
+      '_ownerAuthRequestFailureMessage',
+      '_ownerWorkspaceLoginFailureMessage',
+      '_canRetryWithProvisionalOwnerSession',
+      '_maskedAccountScope',
+    ],
+  }),
+  signInFamily({ family: 'registrationOperations', async: ['_performOwnerRegistration'], sync: [] }),
+  signInFamily({
+    family: 'installationRecoveryOperations',
+    async: [
+      '_handleOwnerLoginFailure',
+      'replaceAppInstallation',
+      '_performAppInstallationReplacement',
+      'confirmAppInstallationRejoin',
+      '_performConfirmedAppInstallationRejoin',
+    ],
+    sync: ['_setAppInstallationRecovery'],
+  }),
+] as const;
 
 /** Every member of each deferred concern: the asynchronous, the other methods and the getters. */
 export const deferredFamilies = [
@@ -248,59 +293,101 @@ export function putOperations(prototype: object, operations: object): void {
   }
 }
 
-let loading: Promise<void> | undefined;
-let loaded = false;
+interface Chunk {
+  readonly families: readonly { family: string; async: readonly string[]; sync: readonly string[]; getters?: readonly string[] }[];
+  readonly fetch: () => Promise<Readonly<Record<string, object>>>;
+  readonly what: string;
+  loading: Promise<void> | undefined;
+  loaded: boolean;
+}
+
+const signInChunk: Chunk = {
+  families: signInFamilies,
+  fetch: () => import('./sign_in_operations'),
+  what: 'the sign-in operations',
+  loading: undefined,
+  loaded: false,
+};
+
+const signedInChunk: Chunk = {
+  families: deferredFamilies,
+  // Their notices may be texts only the whole catalog has; one that cannot be fetched does not
+  // keep the operations away.
+  fetch: async () => (await Promise.all([import('./signed_in_operations'), loadSignedInTexts().catch(() => undefined)]))[0],
+  what: 'the signed-in operations',
+  loading: undefined,
+  loaded: false,
+};
+
 const prototypes: object[] = [];
 
-/** Loads the deferred concerns onto every controller class; settles when they are there. */
-export function loadSignedInOperations(): Promise<void> {
-  loading ??= import('./signed_in_operations').then(
+function load(chunk: Chunk): Promise<void> {
+  chunk.loading ??= chunk.fetch().then(
     (operations) => {
-      for (const { family: name } of deferredFamilies) {
-        for (const prototype of prototypes) putOperations(prototype, operations[name]);
+      for (const { family: name } of chunk.families) {
+        const members = operations[name];
+        if (members === undefined) throw new StateError(`${chunk.what} lack ${name}`);
+        for (const prototype of prototypes) putOperations(prototype, members);
       }
-      loaded = true;
+      chunk.loaded = true;
     },
     (error: unknown) => {
       // Tried again on the next call.
-      loading = undefined;
+      chunk.loading = undefined;
       throw error;
     },
   );
-  return loading;
+  return chunk.loading;
+}
+
+/** Loads the signed-in concerns onto every controller class; settles when they are there. */
+export function loadSignedInOperations(): Promise<void> {
+  return load(signedInChunk);
+}
+
+/** Loads the rest of the sign-in journey's concerns onto every controller class. */
+export function loadSignInOperations(): Promise<void> {
+  return load(signInChunk);
 }
 
 /** Puts stand-ins of the deferred members on a controller class until their chunk is there. */
 export function putDeferredOperations(prototype: object): void {
   prototypes.push(prototype);
-  for (const { async, sync, getters } of deferredFamilies) {
-    for (const name of async) {
-      const stub = async function (this: AppControllerCore, ...args: unknown[]): Promise<unknown> {
-        await loadSignedInOperations();
-        return (this[name] as (...args: unknown[]) => Promise<unknown>).apply(this, args);
-      };
-      Object.defineProperty(prototype, name, { value: stub, writable: true, configurable: true, enumerable: false });
-    }
-    for (const name of sync) {
-      const stub = function (): never {
-        throw notLoaded(name);
-      };
-      Object.defineProperty(prototype, name, { value: stub, writable: true, configurable: true, enumerable: false });
-    }
-    for (const name of getters ?? []) {
-      const stub = function (): never {
-        throw notLoaded(name);
-      };
-      Object.defineProperty(prototype, name, { get: stub, configurable: true, enumerable: false });
+  for (const chunk of [signInChunk, signedInChunk]) {
+    for (const { async, sync, getters } of chunk.families) {
+      for (const name of async) {
+        const stub = async function (this: AppControllerCore, ...args: unknown[]): Promise<unknown> {
+          await load(chunk);
+          return (this[name as Operation] as (...args: unknown[]) => Promise<unknown>).apply(this, args);
+        };
+        Object.defineProperty(prototype, name, { value: stub, writable: true, configurable: true, enumerable: false });
+      }
+      for (const name of sync) {
+        const stub = function (): never {
+          throw notLoaded(name, chunk);
+        };
+        Object.defineProperty(prototype, name, { value: stub, writable: true, configurable: true, enumerable: false });
+      }
+      for (const name of getters ?? []) {
+        const stub = function (): never {
+          throw notLoaded(name, chunk);
+        };
+        Object.defineProperty(prototype, name, { get: stub, configurable: true, enumerable: false });
+      }
     }
   }
 }
 
-function notLoaded(name: string): StateError {
-  return new StateError(`${name} before the signed-in operations were loaded`);
+function notLoaded(name: string, chunk: Chunk): StateError {
+  return new StateError(`${name} before ${chunk.what} were loaded`);
 }
 
-/** Whether the deferred concerns are on the controller. */
+/** Whether the signed-in concerns are on the controller. */
 export function signedInOperationsLoaded(): boolean {
-  return loaded;
+  return signedInChunk.loaded;
+}
+
+/** Whether the sign-in journey's concerns are on the controller. */
+export function signInOperationsLoaded(): boolean {
+  return signInChunk.loaded;
 }

@@ -1,14 +1,12 @@
 // A refused login turned into a recovery journey: with the account at its maximum of phones the
 // owner picks an old phone to sign out and the login is repeated; a retired installation rejoins
-// under a new identity that becomes this phone's only once the sign-in is adopted. Also this
-// phone's label, which every sign-in sends.
+// under a new identity that becomes this phone's only once the sign-in is adopted. This phone's
+// label, which every sign-in sends, and the journey's cancel are in installation_recovery_resident.ts.
 import { ApiFailure } from '../api/api_failure';
 import type { AppInstallationRecoveryChallenge } from '../api/auth_records';
 import { tr } from '../l10n/tr';
 import { type AppControllerCore, _AuthJourneyCancelled } from './app_controller_core';
 import { _PendingOwnerLogin } from './controller_records';
-
-const maxDeviceLabelLength = 80;
 
 /** A login of this pending record that is thrown away when the journey moved meanwhile. */
 function loginOf(c: AppControllerCore, login: _PendingOwnerLogin, clientInstanceId: string, epoch: number) {
@@ -96,16 +94,6 @@ export const installationRecoveryOperations = {
       this.notice = tr('controller.confirmExpiredReenter');
       this.notifyListeners();
     });
-  },
-
-  cancelAppInstallationRecovery(this: AppControllerCore): void {
-    if (this.busy || this.authRecoveryRequestInFlight) return;
-    if (this._pendingOwnerLogin === null && this.appInstallationRecoveryChallenge === null && !this.rejoinConfirmationRequired) {
-      return;
-    }
-    this._discardSensitiveAuthJourney();
-    this.notice = null;
-    this.notifyListeners();
   },
 
   replaceAppInstallation(this: AppControllerCore, recoveryTargetRef: string): Promise<boolean> {
@@ -207,28 +195,6 @@ export const installationRecoveryOperations = {
     if (ok) this._discardSensitiveAuthJourney();
     this.notifyListeners();
     return ok;
-  },
-
-  async updateAppDeviceLabel(this: AppControllerCore, label: string): Promise<boolean> {
-    if (this.busy || this.appInstallationRecoveryChallenge !== null) return false;
-    const trimmed = label.trim();
-    if (trimmed.length < 1 || trimmed.length > maxDeviceLabelLength) {
-      this.notice = this.appInstallationsNotice = tr('controller.phoneNameLength');
-      this.notifyListeners();
-      return false;
-    }
-    try {
-      await this._sessionStore.writeAppDeviceLabel(trimmed);
-    } catch {
-      this.notice = this.appInstallationsNotice = tr('controller.phoneNameNotSaved');
-      this.notifyListeners();
-      return false;
-    }
-    this.appDeviceLabel = trimmed;
-    this.notice = null;
-    this.appInstallationsNotice = null;
-    this.notifyListeners();
-    return true;
   },
 };
 

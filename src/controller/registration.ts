@@ -19,23 +19,6 @@ function isClientError(failure: ApiFailure): boolean {
 }
 
 export const registrationOperations = {
-  register(
-    this: AppControllerCore,
-    householdName: string,
-    ownerDisplayName: string,
-    password: string,
-    phone: string,
-    registrationProof: string | null = null,
-  ): Promise<boolean> {
-    return this._registrationFlight.run(
-      this._authJourneyEpoch,
-      () => this._performOwnerRegistration(householdName, ownerDisplayName, password, phone, registrationProof),
-      () => {
-        if (!this.disposed) this.notifyListeners();
-      },
-    );
-  },
-
   async _performOwnerRegistration(
     this: AppControllerCore,
     householdName: string,
@@ -224,31 +207,6 @@ export const registrationOperations = {
     }
     this.notifyListeners();
     return ok;
-  },
-
-  /** Clears by the held intent's key, or whatever intent is stored when none is held. */
-  async cancelPendingOwnerRegistration(this: AppControllerCore): Promise<void> {
-    if (this.busy || this.authAdoptionCommitting) return;
-    if (this.restrictedOwnerRegistrationDispatch !== null || this.restrictedDispatchUnreadable) {
-      // A registration may already have been created: nothing is deleted.
-      this.registrationOutcomeUnknown = true;
-      this.pendingOwnerRegistration = null;
-      this.notice = tr('controller.registrationMaybeDone');
-      this._authSecretClearEpoch += 1;
-      if (!this.disposed) this.notifyListeners();
-      return;
-    }
-    try {
-      await this._sessionStore.clearPendingOwnerRegistration(this.pendingOwnerRegistration?.idempotencyKey);
-      this.pendingOwnerRegistration = null;
-      this.pendingRegistrationUnreadable = false;
-      this.registrationOutcomeUnknown = false;
-      this.notice = null;
-      this._authSecretClearEpoch += 1;
-    } catch {
-      this.notice = tr('controller.registrationCancelFailed');
-    }
-    if (!this.disposed) this.notifyListeners();
   },
 };
 

@@ -2,6 +2,7 @@
 // an owner session ends in, and the provisional session that keeps an issued session for a short
 // while when the family cannot be loaded yet. Unsent messages of another or an unknown family are
 // never mixed with a new account, and old family data goes before a different family is adopted.
+// A tap's start is in sign_in_resident.ts.
 import { ApiFailure } from '../api/api_failure';
 import type { AppSession } from '../api/auth_records';
 import type { OwnerWorkspace } from '../api/household_records';
@@ -85,10 +86,6 @@ function requireEpochs(c: AppControllerCore, privacyEpoch: number, journeyEpoch:
 }
 
 export const signInOperations = {
-  login(this: AppControllerCore, password: string, phone: string): Promise<boolean> {
-    return this._loginFlight.run(this._authJourneyEpoch, () => this._performOwnerLogin(password, phone.trim()));
-  },
-
   async _performOwnerLogin(this: AppControllerCore, password: string, phone: string): Promise<boolean> {
     const epoch = this._authJourneyEpoch;
     this.phoneBoundToOtherAccount = false;

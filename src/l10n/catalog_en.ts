@@ -1,4 +1,5 @@
-// The English catalog, merged once from one constant map per namespace; a chunk of its own.
+// The English catalog, merged once from one constant map per namespace, in the agreed key order
+// (the app loads it in two parts instead).
 import { account as accountEn } from './catalog/en/account';
 import { ai as aiEn } from './catalog/en/ai';
 import { alerts as alertsEn } from './catalog/en/alerts';

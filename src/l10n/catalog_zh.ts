@@ -1,4 +1,5 @@
-// The Chinese catalog, merged once from one constant map per namespace; a chunk of its own.
+// The Chinese catalog, merged once from one constant map per namespace, in the agreed key order
+// (the app loads it in two parts instead).
 import { account as accountZh } from './catalog/zh/account';
 import { ai as aiZh } from './catalog/zh/ai';
 import { alerts as alertsZh } from './catalog/zh/alerts';

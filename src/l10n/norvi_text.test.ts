@@ -327,4 +327,42 @@ describe('catalogs loaded on demand', () => {
       vi.resetModules();
     }
   });
+
+  it('starts on the first part; the signed-in areas and a switch wait for the whole catalog', async () => {
+    vi.resetModules();
+    // The whole English catalog cannot be fetched; its first part can.
+    vi.doMock('./catalog_en_signed_in', () => {
+      throw new Error('offline');
+    });
+    const text = await import('./norvi_text');
+    const { tr } = await import('./tr');
+    const catalogs = await import('./catalogs');
+    const firstKey = 'settings.appTitle';
+    const laterKey = 'family.unsentMessagesIntro';
+    const store: NorviLanguageStore = { read: () => Promise.resolve('follow_phone'), write: () => Promise.resolve() };
+    try {
+      await catalogs.loadFirstCatalog('zh');
+      const controller = new text.NorviLanguageController(() => ['zh-CN'], store);
+      await controller.restore();
+      // The first screens have their texts at once; the signed-in ones are not there yet.
+      expect([text.NorviText.current, catalogs.wholeCatalogLoaded('zh'), tr(firstKey), tr(laterKey)]).toEqual(['zh', false, catalogZh[firstKey], laterKey]);
+      expect(text.isCatalogText(catalogZh[laterKey]!)).toBe(false);
+
+      await text.loadSignedInTexts();
+      expect([catalogs.wholeCatalogLoaded('zh'), tr(laterKey)]).toEqual([true, catalogZh[laterKey]]);
+      // Failure texts of the signed-in areas are recognised once they are there.
+      expect(text.isCatalogText(catalogZh[laterKey]!)).toBe(true);
+
+      // English has only its first part: the switch waits, and Chinese stays whole meanwhile.
+      await catalogs.loadFirstCatalog('en');
+      expect(await controller.choose(text.NorviLanguageChoice.english)).toBe(true);
+      await expect(catalogs.loadCatalog('en')).rejects.toThrow();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([text.NorviText.current, tr(laterKey)]).toEqual(['zh', catalogZh[laterKey]]);
+    } finally {
+      text.NorviText.current = 'zh';
+      vi.doUnmock('./catalog_en_signed_in');
+      vi.resetModules();
+    }
+  });
 });

@@ -5,12 +5,13 @@ import { decodeUtf8, encodeUtf8 } from '../base/codecs';
 import { SerialChain } from '../base/serial_chain';
 import { FileSystemError, joinPath, type FileSystem } from '../platform/ports';
 import { templatesOf, type CatalogTemplate } from './catalog_templates';
-import { type Catalog, loadCatalog, loadedCatalog } from './catalogs';
+import { type Catalog, loadCatalog, loadedCatalog, wholeCatalogLoaded } from './catalogs';
 
 /** The catalog languages. */
 export type NorviLanguage = 'zh' | 'en';
 
-const templateCache = new Map<NorviLanguage, readonly CatalogTemplate[]>();
+// Built again when the whole catalog replaces its first part.
+const templateCache = new Map<NorviLanguage, { readonly catalog: Catalog; readonly templates: readonly CatalogTemplate[] }>();
 
 /** Whether a text (trimmed) is one of the catalog sentences, placeholders filled with anything. */
 export function isCatalogText(text: string): boolean {
@@ -43,16 +44,24 @@ export const NorviText = {
   isCatalogText,
   /** The match patterns of one catalog, built on first use once it is loaded, and kept. */
   _templates(language: NorviLanguage): readonly CatalogTemplate[] {
-    let templates = templateCache.get(language);
-    if (templates === undefined) {
-      const catalog = loadedCatalog(language);
-      if (catalog === undefined) return [];
-      templates = templatesOf(Object.values(catalog));
-      templateCache.set(language, templates);
+    const catalog = loadedCatalog(language);
+    if (catalog === undefined) return [];
+    let cached = templateCache.get(language);
+    if (cached?.catalog !== catalog) {
+      cached = { catalog, templates: templatesOf(Object.values(catalog)) };
+      templateCache.set(language, cached);
     }
-    return templates;
+    return cached.templates;
   },
 };
+
+/**
+ * Loads the whole catalog of the language in use: the signed-in areas wait for it before they
+ * show. A switch loads the whole catalog of the new language before it switches.
+ */
+export async function loadSignedInTexts(): Promise<void> {
+  await loadCatalog(NorviText.current);
+}
 
 
 // ---------------------------------------------------------------- the saved choice
@@ -176,13 +185,15 @@ export class NorviLanguageController extends ChangeNotifier {
 
   /**
    * Resolves the language again and notifies, also when it did not change. A language whose
-   * catalog is not loaded yet is switched to once it is, unless a newer resolution came first;
-   * should it fail to load, the language stays as it was.
+   * whole catalog is not loaded yet is switched to once it is, unless a newer resolution came
+   * first; should it fail to load, the language stays as it was. The language in use needs only
+   * its first part here: the signed-in areas load the rest before they show.
    */
   _apply(): void {
     const language = resolveNorviLanguage(this._choice, this.localesProvider());
     const applyCount = ++this._applyCount;
-    if (loadedCatalog(language) === undefined) {
+    const there = language === NorviText.current ? loadedCatalog(language) !== undefined : wholeCatalogLoaded(language);
+    if (!there) {
       loadCatalog(language).then(
         () => {
           if (applyCount === this._applyCount) this._apply();

@@ -1,7 +1,7 @@
-// The controller harness with the signed-in operations loaded, as the app's controller has them
-// before any signed-in screen; the stand-ins of the deferred ones have their own tests.
-import { loadSignedInOperations } from '../controller/app_controller';
+// The controller harness with the deferred operations loaded, as the app's controller has them
+// once the gate's screen is up; the stand-ins of the deferred ones have their own tests.
+import { loadSignInOperations, loadSignedInOperations } from '../controller/app_controller';
 
 export * from './bare_controller_harness';
 
-await loadSignedInOperations();
+await Promise.all([loadSignInOperations(), loadSignedInOperations()]);

@@ -1,7 +1,7 @@
 // The root of the view tree that follows the language: it rebuilds everything below it when the
 // language changes and makes the language controller reachable from any view below.
 import { createContext, useContext, useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { loadCatalog, loadedCatalog } from '../l10n/catalogs';
+import { loadFirstCatalog, loadedCatalog } from '../l10n/catalogs';
 import { NorviText, type NorviLanguage, type NorviLanguageController } from '../l10n/norvi_text';
 import type { LocaleSource } from '../platform/ports';
 
@@ -60,15 +60,15 @@ export function NorviLanguageHost({ controller, localeSource, builder }: NorviLa
     };
   }, [controller, localeSource]);
 
-  // Nothing is built before the language's catalog is there, so no text ever shows as its key; the
-  // catalog loads beside the first frames and the controller's restore. A catalog that cannot be
-  // loaded does not keep the app away.
+  // Nothing is built before the language's catalog (its first part at least) is there, so no text
+  // ever shows as its key; the catalog loads beside the first frames and the controller's
+  // restore. A catalog that cannot be loaded does not keep the app away.
   const [, catalogSettled] = useReducer((n: number) => n + 1, 0);
   const [catalogFailed, setCatalogFailed] = useState(false);
   const ready = catalogFailed || loadedCatalog(shown) !== undefined;
   useEffect(() => {
     if (ready) return;
-    loadCatalog(shown).then(catalogSettled, () => {
+    loadFirstCatalog(shown).then(catalogSettled, () => {
       setCatalogFailed(true);
     });
   }, [ready, shown]);

@@ -19,6 +19,7 @@ import { ApiFailure } from '../../api/api_failure';
 import type { MemberSessionToken } from '../../api/auth_records';
 import { friendlyApiFailureMessage } from '../../l10n/failure_texts';
 import { normalizeOwnerPhoneInput } from '../../l10n/input_profiles';
+import { loadSignedInTexts } from '../../l10n/norvi_text';
 import { tr } from '../../l10n/tr';
 import { textFieldProps, useForm, useFormField } from '../../ui/form';
 import { GraphemeLimitedTextField } from '../../ui/grapheme_limited_text_field';
@@ -27,8 +28,12 @@ import { useMountedRef } from '../../ui/listenable';
 import { useNavigator, useRoute } from '../../ui/navigator';
 import { RouteBackButton } from '../../widgets/route_back_button';
 
-// The member's area loads in a chunk of its own, fetched while the member signs in.
-const MyHistoryScreen = lazyView(async () => (await import('../member/my_history_screen')).MyHistoryScreen);
+// The member's area loads in a chunk of its own, fetched while the member signs in, and the whole
+// catalog with it.
+const MyHistoryScreen = lazyView(async () => {
+  const [screen] = await Promise.all([import('../member/my_history_screen'), loadSignedInTexts()]);
+  return screen.MyHistoryScreen;
+});
 
 const e164Pattern = /^\+[1-9][0-9]{7,14}$/;
 const codeMaxCharacters = 16;

@@ -1,4 +1,5 @@
 // English texts of the AI history, the data and AI-voice page and the device personality screen.
+import { aiFirst } from './ai_first';
 export const ai: Readonly<Record<string, string>> = {
   "ai.historyTitle": "AI conversation history",
   "ai.historyRevalidating": "Checking for new records…",
@@ -85,7 +86,7 @@ export const ai: Readonly<Record<string, string>> = {
   "ai.personalAiResetBody": "The name, personality and voice recordings designed for this device will be deleted for good.",
   "ai.personalAiResetCancel": "Cancel",
   "ai.personalAiResetDone": "Reset to Norvi's default",
-  "ai.personalAiChildNote": "A child's device always uses Norvi's own personality and voice.",
+  "ai.personalAiChildNote": aiFirst["ai.personalAiChildNote"],
   "ai.personaRulesTitle": "Safety rules (fixed, can't be changed)",
   "ai.personaRule1": "Children come first: nothing scary or unsuitable",
   "ai.personaRule2": "Never pretends to be a parent or family member",

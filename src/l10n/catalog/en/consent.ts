@@ -1,7 +1,8 @@
 // English texts of the privacy consents of devices and of the family account.
+import { consentFirst } from './consent_first';
 export const consent: Readonly<Record<string, string>> = {
-  "consent.adult_18": "I am 18 or older",
-  "consent.terms_privacy": "I agree to the Terms of Use and the Privacy Notice",
+  "consent.adult_18": consentFirst["consent.adult_18"],
+  "consent.terms_privacy": consentFirst["consent.terms_privacy"],
   "consent.child_intro": "You are agreeing as {name}'s parent or legal guardian. Please read each box. Each one is separate. You can change these here later.",
   "consent.parent_guardian": "I am {name}'s parent or legal guardian (or I have their parent's permission to set this up).",
   "consent.voice": "Voice: I agree that when {name} talks to Norvi, their voice is sent to Norvi's service, turned into text and answered by AI. The sound is not kept.",
@@ -20,7 +21,7 @@ export const consent: Readonly<Record<string, string>> = {
   "consent.notice_p6": "Your data is stored by Norvi's service in New Zealand and processed there by AI. You can stop using the device at any time, and you can ask {owner} to delete your data.",
   "consent.notice_p7": "If you have questions about your information, or want it corrected, ask the family admin or contact Norvi customer support.",
   "consent.ipp3a_notice": "I have told {name} about Norvi and what it collects, as above.",
-  "consent.required": "(required)",
+  "consent.required": consentFirst["consent.required"],
   "consent.optional": "(optional)",
   "consent.menu": "Privacy choices",
   "consent.screenTitle": "Privacy choices for {name}",
@@ -68,8 +69,8 @@ export const consent: Readonly<Record<string, string>> = {
   "consent.recordLine": "{item} · {answer} · {who} · {time} · {channel} · version {version}",
   "consent.recordWithdrawn": " (withdrawn {time})",
   "consent.wholeFamily": "Family account",
-  "consent.signupMissing": "Please tick both required boxes to continue.",
-  "consent.readOnWebsite": "The full Terms of Use and Privacy Notice are on the family website.",
+  "consent.signupMissing": consentFirst["consent.signupMissing"],
+  "consent.readOnWebsite": consentFirst["consent.readOnWebsite"],
   "consent.cameraMenu": "Photo questions",
   "consent.cameraTitle": "Photo questions for {name}",
   "consent.cameraSwitch": "Allow photo questions",

@@ -1,4 +1,5 @@
 // English texts of the owner home, its tabs, the manage-family page and the member and device cards.
+import { homeFirst } from './home_first';
 export const home: Readonly<Record<string, string>> = {
   "home.timezone.auckland": "New Zealand (Auckland)",
   "home.timezone.shanghai": "UTC+8 (Beijing, Kuala Lumpur, Singapore)",
@@ -42,7 +43,7 @@ export const home: Readonly<Record<string, string>> = {
   "home.logout.listSeparator": " and ",
   "home.logout.pendingTitle": "Some messages have not been sent yet",
   "home.logout.pendingBody": "This phone still has {details} that have not reached your family. If you sign out now, these messages will be permanently deleted. Your family will not receive them, and they cannot be recovered. We suggest going back first and getting online to send them.",
-  "home.logout.stay": "Go back",
+  "home.logout.stay": homeFirst["home.logout.stay"],
   "home.logout.deletePending.one": "Sign out and delete {count} message",
   "home.logout.deletePending.other": "Sign out and delete {count} messages",
   "home.logout.confirmTitle": "Sign out on this phone?",

@@ -1,4 +1,5 @@
 // Chinese texts of the AI history, the data and AI-voice page and the device personality screen.
+import { aiFirst } from './ai_first';
 export const ai: Readonly<Record<string, string>> = {
   "ai.historyTitle": "AI 对话记录",
   "ai.historyRevalidating": "正在检查新记录…",
@@ -85,7 +86,7 @@ export const ai: Readonly<Record<string, string>> = {
   "ai.personalAiResetBody": "为这台设备设计的名字、性格和录音会被永久删除。",
   "ai.personalAiResetCancel": "取消",
   "ai.personalAiResetDone": "已恢复诺维默认设置",
-  "ai.personalAiChildNote": "孩子的设备始终使用诺维自己的性格和声音。",
+  "ai.personalAiChildNote": aiFirst["ai.personalAiChildNote"],
   "ai.personaRulesTitle": "安全规则（固定，不能更改）",
   "ai.personaRule1": "孩子优先，不说吓人或不合适的话",
   "ai.personaRule2": "不假装是爸爸妈妈或家人",

@@ -1,7 +1,8 @@
 // Chinese texts of the privacy consents of devices and of the family account.
+import { consentFirst } from './consent_first';
 export const consent: Readonly<Record<string, string>> = {
-  "consent.adult_18": "我已年满 18 岁",
-  "consent.terms_privacy": "我同意使用条款和隐私说明",
+  "consent.adult_18": consentFirst["consent.adult_18"],
+  "consent.terms_privacy": consentFirst["consent.terms_privacy"],
   "consent.child_intro": "你是以{name}的父母或法定监护人身份同意。请逐项阅读，每一项都是单独的，之后可以在这里更改。",
   "consent.parent_guardian": "我是{name}的父母或法定监护人（或已获得其父母许可代为设置）。",
   "consent.voice": "声音：我同意{name}和诺维说话时，声音会传送到诺维的服务，转成文字并由 AI 回答。声音不保存。",
@@ -20,7 +21,7 @@ export const consent: Readonly<Record<string, string>> = {
   "consent.notice_p6": "你的数据由诺维的服务存放在新西兰，并在那里由 AI 处理。你可以随时停止使用这台设备，也可以请{owner}删除你的数据。",
   "consent.notice_p7": "如果你对自己的资料有疑问或想更正，可以问管理员，或联系诺维客服。",
   "consent.ipp3a_notice": "我已把上面的说明告诉{name}。",
-  "consent.required": "（必选）",
+  "consent.required": consentFirst["consent.required"],
   "consent.optional": "（可选）",
   "consent.menu": "隐私选择",
   "consent.screenTitle": "{name}的隐私选择",
@@ -68,8 +69,8 @@ export const consent: Readonly<Record<string, string>> = {
   "consent.recordLine": "{item} · {answer} · {who} · {time} · {channel} · 版本 {version}",
   "consent.recordWithdrawn": "（{time} 撤回）",
   "consent.wholeFamily": "家庭账号",
-  "consent.signupMissing": "请先勾选两个必选项。",
-  "consent.readOnWebsite": "完整的使用条款和隐私说明在家庭网站上。",
+  "consent.signupMissing": consentFirst["consent.signupMissing"],
+  "consent.readOnWebsite": consentFirst["consent.readOnWebsite"],
   "consent.cameraMenu": "照片提问",
   "consent.cameraTitle": "{name}的照片提问",
   "consent.cameraSwitch": "允许照片提问",

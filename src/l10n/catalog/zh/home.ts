@@ -1,4 +1,5 @@
 // Chinese texts of the owner home, its tabs, the manage-family page and the member and device cards.
+import { homeFirst } from './home_first';
 export const home: Readonly<Record<string, string>> = {
   "home.timezone.auckland": "新西兰（奥克兰）",
   "home.timezone.shanghai": "UTC+8（北京、吉隆坡、新加坡）",
@@ -42,7 +43,7 @@ export const home: Readonly<Record<string, string>> = {
   "home.logout.listSeparator": "、",
   "home.logout.pendingTitle": "还有消息没发出去",
   "home.logout.pendingBody": "这台手机还有 {details} 没送到家人。现在退出，这些留言会被永久删除，家人收不到，也找不回来。建议先返回，联网把它们发出去。",
-  "home.logout.stay": "先返回",
+  "home.logout.stay": homeFirst["home.logout.stay"],
   "home.logout.deletePending.one": "退出并删除 {count} 条",
   "home.logout.deletePending.other": "退出并删除 {count} 条",
   "home.logout.confirmTitle": "在这台手机上退出登录？",
