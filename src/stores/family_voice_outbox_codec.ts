@@ -420,12 +420,7 @@ async function saveRecord(o: VoiceOutboxState, record: PendingOutgoingVoice): Pr
   await replace(o, next);
 }
 
-/**
- * Saves an upload's progress: a record that differs from the stored one only in `nextOffset`
- * is kept in memory and written with the next change, or at once when the queue has not been
- * written for a second. A resume always continues at the offset the service reports, so an
- * older offset on disk loses nothing; anything else is saved as `save` does.
- */
+/** `FamilyVoiceOutbox.saveProgress`: a change of `nextOffset` alone waits up to a second in memory. */
 export async function saveProgress(o: VoiceOutboxState, record: PendingOutgoingVoice): Promise<void> {
   record.validate();
   const stored = entry(o, record.localId, noLongerPending);
@@ -501,13 +496,7 @@ export async function markCommitted(o: VoiceOutboxState, localId: string, mediaA
   return stored.cancelRequested;
 }
 
-/**
- * Hands a committed voice to the inbox and removes it; returns whether it was delivered too late
- * to cancel. It keeps its place on the chain while it awaits the two callbacks, so a callback that
- * waits for another outbox operation deadlocks; `pending` stays usable from a callback.
- * A crash leaves the voice in `committedReplay` (finalized again with the same ids) or gone after
- * the inbox holds the message.
- */
+/** `FamilyVoiceOutbox.finalizeCommitted`: the inbox gets the voice before the outbox lets it go. */
 export async function finalizeCommitted(
   o: VoiceOutboxState,
   cancellationRequested: () => boolean,
