@@ -7,7 +7,7 @@ import { FileSystemError } from '../platform/ports';
 import { InboxDevice, directory } from '../test_setup/inbox_fixtures';
 import { _MediaCipher, _SnapshotCipher, inboxEnvelopeProfile } from './encrypted_envelope';
 import { _InboxSnapshot } from './family_inbox_snapshot';
-import { FamilyInboxStore, FamilyInboxStoreLockedOrCorruptException } from './family_inbox_store';
+import { FamilyInboxStore, FamilyInboxStoreLockedOrCorruptException, _loadInboxCodec } from './family_inbox_store';
 
 const floorName = inboxEnvelopeProfile.floorName!;
 const tornWrites: TornWrite[] = ['unchanged', 'absent', 'empty', 'partial'];
@@ -363,6 +363,8 @@ describe('commit failures', () => {
   it('raises a normalisation failure before writing anything', async () => {
     const device = new InboxDevice();
     const store = await device.loaded();
+    // The store holds nothing, so its empty snapshot comes with the codec.
+    await _loadInboxCodec();
     const before = device.fileSystem.mutationCount;
     await expect(
       store._serializeMutation(() =>

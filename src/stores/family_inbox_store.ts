@@ -36,6 +36,9 @@ const loadCodec = loadOnce(async () => {
   return loadedCodec;
 });
 
+/** For tests that reach the codec's internals through a store that holds nothing yet. */
+export const _loadInboxCodec = loadCodec;
+
 /** The codec of a store that holds a snapshot: only the codec makes one, so it is there. */
 function heldCodec(): typeof Codec {
   if (loadedCodec === undefined) throw new StateError('family inbox codec is not loaded');
