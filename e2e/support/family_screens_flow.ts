@@ -12,7 +12,7 @@ import { NorviText } from '../../src/l10n/norvi_text';
 import { tr, trCount } from '../../src/l10n/tr';
 import { type DevServer, launchChromium, projectRoot, startDevServer } from './browser';
 import { controlledStandIn } from './controlled_stand_in';
-import { type LoggedRequest, hasFocus, passDisclosure, reloadToHome, settledScreenshot, signInDemoOwner, standInControl, tabTo, unnamedControls } from './real_app';
+import { type LoggedRequest, focusOn, hasFocus, passDisclosure, reloadToHome, settledScreenshot, signInDemoOwner, standInControl, tabTo, unnamedControls } from './real_app';
 
 const shots = join(projectRoot, 'test-results', 'family_screens');
 const unavailable = { code: 'SERVICE_UNAVAILABLE', retry_class: 'after_delay', recovery_action: 'RETRY' };
@@ -244,7 +244,8 @@ export function familyScreensFlow(lang: 'en' | 'zh', locale: string): void {
       await shot('08-stop-dialog');
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
-      await expect.poll(() => hasFocus(cancel)).toBe(true);
+      // This has failed now and then in full runs, never alone: a failure names what had the focus.
+      await expect.poll(() => focusOn(cancel)).toBe(true);
       await stand.call('release', { route: 'commitVoiceUpload' });
 
       // The voice shows as sent, to be listened to again; the service committed it once.

@@ -101,6 +101,18 @@ export function hasFocus(target: Locator): Promise<boolean> {
   return target.evaluate((element) => element === document.activeElement);
 }
 
+/** `true` when the target has the focus, else what has it, so that a poll's failure names it. */
+export function focusOn(target: Locator): Promise<true | string> {
+  return target.evaluate((element) => {
+    const active = document.activeElement;
+    if (active === element) return true;
+    if (active === null) return 'nothing';
+    const testId = active.getAttribute('data-testid');
+    const label = active.getAttribute('aria-label');
+    return `${active.tagName.toLowerCase()}${testId === null ? '' : `[data-testid="${testId}"]`}${label === null ? '' : ` "${label}"`}`;
+  });
+}
+
 /** Visible controls without an accessible name (text, label, labelled-by, aria-label or title). */
 export function unnamedControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
