@@ -244,7 +244,7 @@ export function familyScreensFlow(lang: 'en' | 'zh', locale: string): void {
       await shot('08-stop-dialog');
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
-      // This has failed now and then in full runs, never alone: a failure names what had the focus.
+      // A failure says what had the focus instead.
       await expect.poll(() => focusOn(cancel)).toBe(true);
       await stand.call('release', { route: 'commitVoiceUpload' });
 

@@ -468,7 +468,7 @@ export const voicePlaybackOperations = {
     let queued = false;
     try {
       if (this._localDataGeneration !== draft.localDataGeneration) throw _PrivateStateChanged.instance;
-      await this._familyVoiceOutbox.queueRecording(contact, draft.recording);
+      await this._familyVoiceOutbox.queueRecording(contact, draft.recording, { localId: draft.id });
       queued = true;
       drop();
       await this._voiceRecorder.cancel();

@@ -94,6 +94,23 @@ describe('a recording', () => {
     expect([c._recordingTicker, c._recordingLimitTimer]).toEqual([null, null]);
   });
 
+  it('keeps the id the owner sees from its draft to the queued voice, so a cancel asked for meanwhile reaches it', async () => {
+    h.recorderFactory.next({ seconds: 2 });
+    expect(await c.startVoiceRecording(harnessContact)).toBe(true);
+    await h.clock.advance(2_000);
+    const queue = h.outbox.queueRecording.bind(h.outbox);
+    let shownWhileQueueing: string[] = [];
+    vi.spyOn(h.outbox, 'queueRecording').mockImplementation((...args) => {
+      shownWhileQueueing = c.pendingVoiceTasksFor('conv-1').map((t) => t.localId);
+      return queue(...args);
+    });
+    expect(await c._finishVoiceRecording({ requireConfirmation: true })).toBe(true);
+    expect(shownWhileQueueing).toHaveLength(1);
+    expect(h.outbox.pending.map((v) => v.localId)).toEqual(shownWhileQueueing);
+    expect(await c.cancelPendingVoice(shownWhileQueueing[0]!)).not.toBe('notFound');
+    expect(h.outbox.pending).toEqual([]);
+  });
+
   it('shows 0.425 of its limit after 4,250 ms', async () => {
     expect(await c.startVoiceRecording(harnessContact)).toBe(true);
     h.clock.advanceSeconds(4.25);

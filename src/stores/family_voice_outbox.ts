@@ -16,6 +16,7 @@ import { backupSuffix, previousSuffix, temporarySuffix } from './copy_paths';
 import type * as Codec from './family_voice_outbox_codec';
 import {
   FamilyVoiceQueueFailure,
+  type QueueRecordingOptions,
   type VoiceCancelRequestResult,
   type _VoiceOutboxDurableSource,
   type _VoiceOutboxReadResult,
@@ -28,6 +29,7 @@ export { FamilyVoiceOutboxLockedOrCorruptException };
 export {
   FamilyVoicePreparedWalFailure,
   FamilyVoiceQueueFailure,
+  type QueueRecordingOptions,
   type VoiceCancelRequestResult,
   _VoiceOutboxReadResult,
   type _VoiceOutboxDurableSource,
@@ -175,7 +177,7 @@ export class FamilyVoiceOutbox implements Codec.VoiceOutboxState {
   queueRecording(
     contact: AppContact,
     recording: RecordedFamilyVoice,
-    options: { requireConfirmation?: boolean } = {},
+    options: QueueRecordingOptions = {},
   ): Promise<PendingOutgoingVoice> {
     return this._serializeMutation(async () => {
       let codec: typeof Codec;

@@ -16,6 +16,7 @@ import { backupSuffix, previousSuffix, replaceWithFourCopies, temporarySuffix } 
 import {
   FamilyVoicePreparedWalFailure,
   FamilyVoiceQueueFailure,
+  type QueueRecordingOptions,
   type VoiceCancelRequestResult,
   _VoiceOutboxReadResult,
   type _VoiceOutboxDurableSource,
@@ -342,15 +343,17 @@ export async function queueRecording(
   o: VoiceOutboxState,
   contact: AppContact,
   recording: RecordedFamilyVoice,
-  options: { requireConfirmation?: boolean } = {},
+  options: QueueRecordingOptions = {},
 ): Promise<PendingOutgoingVoice> {
   let localId: string;
   let persisted: readonly PendingOutgoingVoice[];
   try {
     o._requireLoaded();
     if (o._pending.length >= maxQueuedVoices) throw new StateError('voice outbox is full');
+    const given = options.localId;
+    if (given !== undefined && o._pending.some((r) => r.localId === given)) throw new StateError('voice local id is already queued');
     const bytes = await o._fileSystem.readBytes(recording.file);
-    localId = uuidV4();
+    localId = given ?? uuidV4();
     const record = new PendingOutgoingVoice({
       localId,
       conversationId: contact.conversationId,

@@ -76,6 +76,20 @@ describe('queueRecording', () => {
     expect(canonical((await d.loaded()).pending)).toBe(canonical([voice]));
   });
 
+  it('queues under the local id it is given and refuses one already queued, leaving that recording in place', async () => {
+    const d = new VoiceDevice();
+    const outbox = await d.loaded();
+    const id = '0b1f3c5e-7a9d-4e2f-8b6a-1c3d5e7f9a0b';
+    const voice = await outbox.queueRecording(contact, await d.recording(), { localId: id });
+    expect([voice.localId, voice.prepareIdempotencyKey]).toEqual([id, `app-voice-prepare:${id}:a0`]);
+    const again = await d.recording();
+    const error = await rejection(outbox.queueRecording(contact, again, { localId: id }));
+    expect(error).toBeInstanceOf(FamilyVoiceQueueFailure);
+    expect(error).toMatchObject({ queued: false });
+    expect(await d.fs.stat(again.file)).toBe('file');
+    expect(outbox.pending.map((v) => v.localId)).toEqual([id]);
+  });
+
   it.each([
     [0.9999, 999],
     [1.001, 1_001],

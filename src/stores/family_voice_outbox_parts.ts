@@ -26,6 +26,14 @@ export type _VoiceOutboxDurableSource = ReplacedCopy;
 
 export type VoiceCancelRequestResult = 'requested' | 'removedLocally' | 'alreadyCommitted';
 
+export interface QueueRecordingOptions {
+  /** Stored as `awaitingConfirmation`, sent only once the owner confirms. */
+  readonly requireConfirmation?: boolean;
+  /** The voice's local id; a fresh one when none. The recording's draft passes its own, so the
+   * pending voice the owner sees keeps one identity from the draft to the queue. */
+  readonly localId?: string;
+}
+
 /** Queueing a recording failed; the voice is queued or not, and its temporary recording is still there. */
 export class FamilyVoiceQueueFailure extends Error {
   override name = 'FamilyVoiceQueueFailure';
