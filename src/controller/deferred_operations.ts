@@ -7,6 +7,7 @@
 // lifecycle call synchronously stays in the first chunk, in the concerns' resident parts
 // (*_resident.ts).
 import { StateError } from '../base/errors';
+import { loadOnce } from '../base/load_once';
 import { loadSignedInTexts } from '../l10n/norvi_text';
 import type { AppControllerCore, ControllerOperations } from './app_controller_core';
 import type * as SignIn from './sign_in_operations';
@@ -295,82 +296,77 @@ export function putOperations(prototype: object, operations: object): void {
 
 interface Chunk {
   readonly families: readonly { family: string; async: readonly string[]; sync: readonly string[]; getters?: readonly string[] }[];
-  readonly fetch: () => Promise<Readonly<Record<string, object>>>;
   readonly what: string;
-  loading: Promise<void> | undefined;
+  /** Fetches the chunk once and puts its members on every controller class. */
+  readonly load: () => Promise<void>;
   loaded: boolean;
 }
 
-const signInChunk: Chunk = {
-  families: signInFamilies,
-  fetch: () => import('./sign_in_operations'),
-  what: 'the sign-in operations',
-  loading: undefined,
-  loaded: false,
-};
-
-const signedInChunk: Chunk = {
-  families: deferredFamilies,
-  // Their notices may be texts only the whole catalog has; one that cannot be fetched does not
-  // keep the operations away.
-  fetch: async () => (await Promise.all([import('./signed_in_operations'), loadSignedInTexts().catch(() => undefined)]))[0],
-  what: 'the signed-in operations',
-  loading: undefined,
-  loaded: false,
-};
-
 const prototypes: object[] = [];
 
-function load(chunk: Chunk): Promise<void> {
-  chunk.loading ??= chunk.fetch().then(
-    (operations) => {
-      for (const { family: name } of chunk.families) {
+function deferredChunk(
+  what: string,
+  families: Chunk['families'],
+  fetch: () => Promise<Readonly<Record<string, object>>>,
+): Chunk {
+  const made: Chunk = {
+    families,
+    what,
+    loaded: false,
+    load: loadOnce(async () => {
+      const operations = await fetch();
+      for (const { family: name } of families) {
         const members = operations[name];
-        if (members === undefined) throw new StateError(`${chunk.what} lack ${name}`);
+        if (members === undefined) throw new StateError(`${what} lack ${name}`);
         for (const prototype of prototypes) putOperations(prototype, members);
       }
-      chunk.loaded = true;
-    },
-    (error: unknown) => {
-      // Tried again on the next call.
-      chunk.loading = undefined;
-      throw error;
-    },
-  );
-  return chunk.loading;
+      made.loaded = true;
+    }),
+  };
+  return made;
 }
+
+const signInChunk = deferredChunk('the sign-in operations', signInFamilies, () => import('./sign_in_operations'));
+
+const signedInChunk = deferredChunk(
+  'the signed-in operations',
+  deferredFamilies,
+  // Their notices may be texts only the whole catalog has; one that cannot be fetched does not
+  // keep the operations away.
+  async () => (await Promise.all([import('./signed_in_operations'), loadSignedInTexts().catch(() => undefined)]))[0],
+);
 
 /** Loads the signed-in concerns onto every controller class; settles when they are there. */
 export function loadSignedInOperations(): Promise<void> {
-  return load(signedInChunk);
+  return signedInChunk.load();
 }
 
 /** Loads the rest of the sign-in journey's concerns onto every controller class. */
 export function loadSignInOperations(): Promise<void> {
-  return load(signInChunk);
+  return signInChunk.load();
 }
 
 /** Puts stand-ins of the deferred members on a controller class until their chunk is there. */
 export function putDeferredOperations(prototype: object): void {
   prototypes.push(prototype);
-  for (const chunk of [signInChunk, signedInChunk]) {
-    for (const { async, sync, getters } of chunk.families) {
+  for (const deferred of [signInChunk, signedInChunk]) {
+    for (const { async, sync, getters } of deferred.families) {
       for (const name of async) {
         const stub = async function (this: AppControllerCore, ...args: unknown[]): Promise<unknown> {
-          await load(chunk);
+          await deferred.load();
           return (this[name as Operation] as (...args: unknown[]) => Promise<unknown>).apply(this, args);
         };
         Object.defineProperty(prototype, name, { value: stub, writable: true, configurable: true, enumerable: false });
       }
       for (const name of sync) {
         const stub = function (): never {
-          throw notLoaded(name, chunk);
+          throw notLoaded(name, deferred);
         };
         Object.defineProperty(prototype, name, { value: stub, writable: true, configurable: true, enumerable: false });
       }
       for (const name of getters ?? []) {
         const stub = function (): never {
-          throw notLoaded(name, chunk);
+          throw notLoaded(name, deferred);
         };
         Object.defineProperty(prototype, name, { get: stub, configurable: true, enumerable: false });
       }

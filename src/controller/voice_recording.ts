@@ -179,7 +179,7 @@ export const voiceRecordingOperations = {
       }
       draft = new _UncommittedVoiceDraft(uuidV4(), target, recording, this._now(), generation);
       this._uncommittedVoiceDraft = draft;
-      // The draft's id goes with the voice, so its card, a cancel or a focus on it outlives the queueing.
+      // Under the draft's id: its card, a cancel or the focus on it outlives the queueing.
       await this._familyVoiceOutbox.queueRecording(target, recording, { requireConfirmation, localId: draft.id });
       queued = true;
       dropDraft(this, draft);

@@ -29,8 +29,10 @@ export type VoiceCancelRequestResult = 'requested' | 'removedLocally' | 'already
 export interface QueueRecordingOptions {
   /** Stored as `awaitingConfirmation`, sent only once the owner confirms. */
   readonly requireConfirmation?: boolean;
-  /** The voice's local id; a fresh one when none. The recording's draft passes its own, so the
-   * pending voice the owner sees keeps one identity from the draft to the queue. */
+  /**
+   * The voice's local id, a fresh one when none: a recording's draft passes its own, so the
+   * pending voice the owner sees keeps one identity from the draft to the queue.
+   */
   readonly localId?: string;
 }
 
