@@ -28,6 +28,10 @@ export default defineConfig(({ command, mode }) => {
               // The styling core that every MUI component builds on; the components stay with
               // the chunks that use them.
               { name: 'mui', tags: ['$initial'], test: /node_modules[\\/](@emotion|stylis|@mui[\\/](system|styled-engine|utils|private-theming)|@mui[\\/]material[\\/](styles|utils|internal))[\\/]/ },
+              // The client's fixed failures, built as the module loads, in a file of their own: an
+              // error built while a large script's top level runs makes an attached inspector
+              // collect that whole script's source positions.
+              { name: 'failures', tags: ['$initial'], test: /[\\/]src[\\/]api[\\/]api_failure\.ts$/ },
               // Everything else the first screen needs, in one file beside the entry: many small
               // chunks would each cost a request and compress worse. The entry module stays in the
               // entry chunk, which runs it.

@@ -97,11 +97,16 @@ export const accessTokenRefreshMarginMs = 60_000;
 export const foregroundInboxRefreshDebounceMs = 3_000;
 
 // ---------------------------------------------------------------- markers
+// Each marker is built on first use: an error built while the bundle's top level runs makes an
+// attached inspector collect the source positions of the whole bundle, a tenth of a second on a slow phone.
 
 /** The privacy epoch moved during a wait: the result is dropped without a notice. */
 export class _PrivateStateChanged extends Error {
   override name = '_PrivateStateChanged';
-  static readonly instance = new _PrivateStateChanged();
+  private static made: _PrivateStateChanged | undefined;
+  static get instance(): _PrivateStateChanged {
+    return (_PrivateStateChanged.made ??= new _PrivateStateChanged());
+  }
   private constructor() {
     super('');
   }
@@ -110,7 +115,10 @@ export class _PrivateStateChanged extends Error {
 /** The sign-in journey epoch moved: the journey ends and rolls back a session issued meanwhile. */
 export class _AuthJourneyCancelled extends Error {
   override name = '_AuthJourneyCancelled';
-  static readonly instance = new _AuthJourneyCancelled();
+  private static made: _AuthJourneyCancelled | undefined;
+  static get instance(): _AuthJourneyCancelled {
+    return (_AuthJourneyCancelled.made ??= new _AuthJourneyCancelled());
+  }
   private constructor() {
     super('');
   }
@@ -119,7 +127,10 @@ export class _AuthJourneyCancelled extends Error {
 /** A step of stopping or clearing private local data failed. */
 export class _PrivateCleanupFailed extends Error {
   override name = '_PrivateCleanupFailed';
-  static readonly instance = new _PrivateCleanupFailed();
+  private static made: _PrivateCleanupFailed | undefined;
+  static get instance(): _PrivateCleanupFailed {
+    return (_PrivateCleanupFailed.made ??= new _PrivateCleanupFailed());
+  }
   private constructor() {
     super('');
   }

@@ -1,11 +1,15 @@
 // Length limits counted in characters as the user sees them (grapheme clusters): an emoji with
 // its modifiers, a letter with combining marks and a CJK character are one each. An HTML
 // maxlength counts UTF-16 code units instead.
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Built on first use: building one loads the break rules, which the first screen does not need.
+let segmenterMade: Intl.Segmenter | undefined;
+function segmenter(): Intl.Segmenter {
+  return (segmenterMade ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' }));
+}
 
 export function graphemeLength(text: string): number {
   let count = 0;
-  for (const _ of segmenter.segment(text)) count++;
+  for (const _ of segmenter().segment(text)) count++;
   return count;
 }
 
@@ -23,7 +27,7 @@ function lengthIn(text: string, measure: LengthMeasure): number {
 export function truncateToLimit(text: string, max: number, measure: LengthMeasure = 'graphemes'): string {
   let end = 0;
   let count = 0;
-  for (const { index, segment } of segmenter.segment(text)) {
+  for (const { index, segment } of segmenter().segment(text)) {
     const size = measure === 'utf16' ? segment.length : 1;
     if (count + size > max) break;
     end = index + segment.length;
