@@ -2,7 +2,7 @@
 // page, and the manifest asks for exactly what the app uses and no cleartext traffic. The build
 // goes to a folder of its own, so a build beside this test cannot change what it reads.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +38,14 @@ describe('the Android shell', () => {
     ]);
     const config = JSON.parse(readFileSync(join(main, 'assets', 'capacitor.config.json'), 'utf8')) as Record<string, unknown>;
     expect(config).toMatchObject({ appId: 'app.norvi.family', server: { androidScheme: 'https', cleartext: false } });
+  });
+
+  it('holds every script of the build, the Android adapters that only the shell fetches among them', () => {
+    const scripts = readdirSync(join(webDir, 'assets')).filter((name) => name.endsWith('.js'));
+    expect(scripts.filter((name) => name.startsWith('capacitor_adapters-'))).toHaveLength(1);
+    const synced = (name: string) => join(main, 'assets', 'public', 'assets', name);
+    const differing = scripts.filter((name) => !existsSync(synced(name)) || !readFileSync(synced(name)).equals(readFileSync(join(webDir, 'assets', name))));
+    expect(differing).toEqual([]);
   });
 
   it('asks for exactly the permissions the app uses, keeps its data out of backups and resizes for the keyboard', () => {

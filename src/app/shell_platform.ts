@@ -1,12 +1,8 @@
 // What the app shell takes from the platform: the lifecycle, the back button, the history the
 // navigator mirrors, and the way to the app's settings. Inside the Android shell the host reports
 // back presses and the browser history stays untouched; in a browser tab the history is the back.
-import {
-  capacitorAppSettings,
-  capacitorBackButton,
-  capacitorLifecycleSource,
-  isNativeApp,
-} from '../platform/capacitor/capacitor_adapters';
+import { androidAdapters } from '../platform/capacitor/android_adapters';
+import { isNativeApp } from '../platform/capacitor/native_platform';
 import type { LifecycleSource } from '../platform/ports';
 import { WebLifecycleSource } from '../platform/web/web_lifecycle_source';
 import type { AppSettingsOpener } from '../ui/app_settings';
@@ -22,7 +18,13 @@ export interface ShellPlatform {
 
 export function shellPlatform(native = isNativeApp()): ShellPlatform {
   if (native) {
-    return { lifecycle: capacitorLifecycleSource(), history: null, backButton: capacitorBackButton(), appSettings: capacitorAppSettings() };
+    const android = androidAdapters();
+    return {
+      lifecycle: android.capacitorLifecycleSource(),
+      history: null,
+      backButton: android.capacitorBackButton(),
+      appSettings: android.capacitorAppSettings(),
+    };
   }
   return { lifecycle: new WebLifecycleSource(), history: undefined, backButton: undefined, appSettings: null };
 }

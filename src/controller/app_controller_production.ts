@@ -7,14 +7,8 @@ import { AppSelfUpdateBridge } from '../bridges/app_self_update';
 import { DeferredFamilyAudioPlayer } from '../media/deferred_family_audio_player';
 import type { FamilyAudioPlayer } from '../media/family_audio_player';
 import { OggOpusFamilyVoiceRecorder } from '../media/family_voice_recorder';
-import {
-  capacitorHostChannel,
-  capacitorMicrophonePermission,
-  capacitorNotificationPermission,
-  capacitorHandles,
-  capacitorSecureStorage,
-  isNativeApp,
-} from '../platform/capacitor/capacitor_adapters';
+import { androidAdapters } from '../platform/capacitor/android_adapters';
+import { isNativeApp } from '../platform/capacitor/native_platform';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
 import { WebAudioFocus, WebMicrophonePermission } from '../platform/web/web_audio_session';
 import { WebHostChannel } from '../platform/web/web_host_channel';
@@ -59,13 +53,14 @@ export function platformAdapters(native = isNativeApp()): PlatformAdapters {
       microphonePermission: new WebMicrophonePermission(),
     };
   }
+  const android = androidAdapters();
   return {
-    secureStorage: capacitorSecureStorage(),
-    hostChannel: capacitorHostChannel(),
+    secureStorage: android.capacitorSecureStorage(),
+    hostChannel: android.capacitorHostChannel(),
     // The permission serves only the closed-app checks: without their native side, asking would
     // only lead to a service token nothing keeps.
-    notificationPermission: capacitorHandles(alertChecksChannel) ? capacitorNotificationPermission() : new WebNotificationPermission(),
-    microphonePermission: capacitorMicrophonePermission(new WebMicrophonePermission()),
+    notificationPermission: android.capacitorHandles(alertChecksChannel) ? android.capacitorNotificationPermission() : new WebNotificationPermission(),
+    microphonePermission: android.capacitorMicrophonePermission(new WebMicrophonePermission()),
   };
 }
 

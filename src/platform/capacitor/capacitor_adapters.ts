@@ -1,7 +1,7 @@
-// The Android adapters over the installed plugins, made once for the composition roots.
+// The Android adapters over the installed plugins, made once for the composition roots. Only the
+// Android shell loads this module (android_adapters.ts), and with it the Capacitor core.
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
-import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { NativeSettings } from 'capacitor-native-settings';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
@@ -13,10 +13,7 @@ import { CapacitorAppSettings, CapacitorMicrophonePermission, CapacitorNotificat
 import type { AppPluginLike } from './capacitor_plugins';
 import { CapacitorSecureStorage } from './capacitor_secure_storage';
 
-/** Whether the app runs inside the Android shell (not in a browser tab). */
-export function isNativeApp(): boolean {
-  return Capacitor.isNativePlatform();
-}
+export { isNativeApp } from './native_platform';
 
 const app: AppPluginLike = {
   addListener: ((eventName: 'pause', listener: () => void) => App.addListener(eventName, listener)) as AppPluginLike['addListener'],
