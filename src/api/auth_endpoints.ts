@@ -1,109 +1,56 @@
 // The /v1/auth/ family: owner sign-in, registration, refresh and sign-out, installation recovery,
 // password recovery and change, and the member's own sign-in. None of these carries an
-// Idempotency-Key except registration and refresh, whose keys the caller keeps.
+// Idempotency-Key except registration and refresh, whose keys the caller keeps. The refresh and
+// the sign-out are here, for the restore and a lock need them before anyone taps; the requests a
+// tap makes are in a chunk of their own (sign_in_endpoints.ts), which the rest of the sign-in
+// brings and a first call otherwise fetches.
+import { loadOnce } from '../base/load_once';
 import type { JsonObject } from '../base/json';
 import type { NorviApiCore } from './api_core';
 import {
   ApiFailure,
-  appInstallationReplacementOutcomeUnknownFailure,
   authRefreshPendingFailure,
   authRefreshStateMismatchFailure,
-  passwordChangeOutcomeUnknownFailure,
-  passwordRecoveryOutcomeUnknownFailure,
-  registrationOutcomeUnknownFailure,
+  networkUnavailableFailure,
   syntheticRegistrationHttpsRequiredFailure,
 } from './api_failure';
-import { AppInstallationRecoveryChallenge, AppSession, MemberSessionToken, signupConsentBody } from './auth_records';
+import { AppSession } from './auth_records';
+import { isSecureRegistrationOrigin } from './registration_origin';
+import type * as SignIn from './sign_in_endpoints';
 
-const androidPlatform = 'android';
+export { isSecureRegistrationOrigin } from './registration_origin';
+
+type SignInEndpoints = typeof SignIn.signInEndpoints;
+
+let signInLoaded: SignInEndpoints | undefined;
+
+/** Fetches the requests a tap makes, once; a failed fetch is tried again by the next call. */
+export const loadSignInEndpoints: () => Promise<SignInEndpoints> = loadOnce(
+  async () => (signInLoaded = (await import('./sign_in_endpoints')).signInEndpoints),
+);
 
 /**
- * Whether a URL is plain https: the scheme (any case) is "https" and the authority has a
- * non-empty host and no user-info.
+ * A request of the sign-in chunk, fetched first when it is not there yet. A fetch that fails reads
+ * as the network failure it is: nothing was sent.
  */
-export function isSecureRegistrationOrigin(url: string): boolean {
-  const m = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(url);
-  if (m === null) return false;
-  const scheme = m[1] ?? '';
-  const authority = m[2] ?? '';
-  if (scheme.toLowerCase() !== 'https') return false;
-  if (authority.includes('@')) return false;
-  const host = authority.startsWith('[') ? authority.slice(0, authority.indexOf(']') + 1) : authority.replace(/:[0-9]*$/, '');
-  return host !== '' && host !== '[]';
+function signInEndpoint<K extends keyof SignInEndpoints>(name: K): SignInEndpoints[K] {
+  const call = async function (this: NorviApiCore, ...args: unknown[]): Promise<unknown> {
+    let methods = signInLoaded;
+    if (methods === undefined) {
+      try {
+        methods = await loadSignInEndpoints();
+      } catch {
+        throw networkUnavailableFailure;
+      }
+    }
+    return (methods[name] as (this: NorviApiCore, ...args: unknown[]) => Promise<unknown>).apply(this, args);
+  };
+  return call as SignInEndpoints[K];
 }
 
 export const authEndpoints = {
-  async loginOwner(
-    this: NorviApiCore,
-    phone: string,
-    password: string,
-    clientInstanceId: string,
-    deviceLabel: string,
-  ): Promise<AppSession> {
-    const json = await this._postJson('/v1/auth/login', {
-      phone_e164: phone,
-      password,
-      client_instance_id: clientInstanceId,
-      platform: androidPlatform,
-      device_label: deviceLabel,
-    });
-    return AppSession.fromJson(json);
-  },
-
-  /**
-   * With a proof the outcome of everything but a 4xx answer is unknown: the family may exist,
-   * so the caller verifies by signing in instead of registering again.
-   */
-  async registerOwner(
-    this: NorviApiCore,
-    phone: string,
-    password: string,
-    householdName: string,
-    ownerDisplayName: string,
-    clientInstanceId: string,
-    platform: string,
-    deviceLabel: string,
-    idempotencyKey: string,
-    registrationProof?: string,
-  ): Promise<AppSession> {
-    const withProof = registrationProof !== undefined;
-    if (withProof && !isSecureRegistrationOrigin(this.baseUri)) throw syntheticRegistrationHttpsRequiredFailure;
-    const headers: [string, string][] = [['Idempotency-Key', idempotencyKey]];
-    if (withProof) headers.push(['Synthetic-Registration-Proof', registrationProof]);
-    const body = {
-      phone_e164: phone,
-      password,
-      household_name: householdName,
-      owner_display_name: ownerDisplayName,
-      client_instance_id: clientInstanceId,
-      platform,
-      device_label: deviceLabel,
-      consent: signupConsentBody(),
-    };
-    if (!withProof) {
-      const json = await this._postJson('/v1/auth/register', body, { headers, expectedStatus: 201 });
-      return AppSession.fromJson(json);
-    }
-    let json: JsonObject;
-    try {
-      json = await this._postJson('/v1/auth/register', body, {
-        headers,
-        expectedStatus: 201,
-        ambiguousOutcomeFailure: registrationOutcomeUnknownFailure,
-      });
-    } catch (error) {
-      if (!(error instanceof ApiFailure)) throw registrationOutcomeUnknownFailure;
-      if (error.code === 'INVALID_SERVER_RESPONSE' && error.statusCode === undefined) {
-        throw registrationOutcomeUnknownFailure;
-      }
-      throw error;
-    }
-    try {
-      return AppSession.fromJson(json);
-    } catch {
-      throw registrationOutcomeUnknownFailure;
-    }
-  },
+  loginOwner: signInEndpoint('loginOwner'),
+  registerOwner: signInEndpoint('registerOwner'),
 
   async refreshSession(
     this: NorviApiCore,
@@ -133,110 +80,13 @@ export const authEndpoints = {
     );
   },
 
-  async startAppInstallationRecovery(
-    this: NorviApiCore,
-    phone: string,
-    password: string,
-    clientInstanceId: string,
-    deviceLabel: string,
-  ): Promise<AppInstallationRecoveryChallenge> {
-    const json = await this._postJson('/v1/auth/app-installation-recovery/start', {
-      phone_e164: phone,
-      password,
-      client_instance_id: clientInstanceId,
-      platform: androidPlatform,
-      device_label: deviceLabel,
-    });
-    return AppInstallationRecoveryChallenge.fromJson(json);
-  },
-
-  /** A time-out leaves open whether the old phone was signed out; a refused connection does not. */
-  async replaceAppInstallation(
-    this: NorviApiCore,
-    recoveryToken: string,
-    incomingClientInstanceId: string,
-    recoveryTargetRef: string,
-  ): Promise<void> {
-    await this._postJson(
-      '/v1/auth/app-installation-recovery/replace',
-      {
-        recovery_token: recoveryToken,
-        incoming_client_instance_id: incomingClientInstanceId,
-        recovery_target_ref: recoveryTargetRef,
-      },
-      { expectedStatus: 204, allowEmpty: true, timeoutFailure: appInstallationReplacementOutcomeUnknownFailure },
-    );
-  },
-
-  async resetOwnerPasswordWithRecoveryCode(
-    this: NorviApiCore,
-    phone: string,
-    recoveryCode: string,
-    newPassword: string,
-    passwordConfirmation: string,
-  ): Promise<void> {
-    await this._postJson(
-      '/v1/auth/password-recovery/reset',
-      {
-        phone_e164: phone,
-        recovery_code: recoveryCode,
-        new_password: newPassword,
-        password_confirmation: passwordConfirmation,
-      },
-      {
-        expectedStatus: 204,
-        allowEmpty: true,
-        ownerRecoveryRoute: true,
-        ambiguousOutcomeFailure: passwordRecoveryOutcomeUnknownFailure,
-      },
-    );
-  },
-
-  async changeOwnerPassword(
-    this: NorviApiCore,
-    ownerToken: string,
-    currentPassword: string,
-    newPassword: string,
-    passwordConfirmation: string,
-  ): Promise<void> {
-    await this._postJson(
-      '/v1/auth/password/change',
-      { current_password: currentPassword, new_password: newPassword, password_confirmation: passwordConfirmation },
-      {
-        accessToken: ownerToken,
-        expectedStatus: 204,
-        allowEmpty: true,
-        ambiguousOutcomeFailure: passwordChangeOutcomeUnknownFailure,
-      },
-    );
-  },
-
-  async startMemberSession(this: NorviApiCore, phone: string, password: string): Promise<MemberSessionToken> {
-    const json = await this._postJson('/v1/auth/member-session', { phone_e164: phone, password });
-    return MemberSessionToken.fromJson(json);
-  },
-
-  async joinMember(
-    this: NorviApiCore,
-    invitationCode: string,
-    phone: string,
-    password: string,
-  ): Promise<MemberSessionToken> {
-    const json = await this._postJson(
-      '/v1/auth/member-join',
-      { code: invitationCode, phone_e164: phone, password, consent: signupConsentBody() },
-      { expectedStatus: 201 },
-    );
-    return MemberSessionToken.fromJson(json);
-  },
-
-  async endMemberSession(this: NorviApiCore, memberToken: string): Promise<void> {
-    await this._postJson('/v1/auth/member-session/end', {}, {
-      accessToken: memberToken,
-      expectedStatus: 204,
-      allowEmpty: true,
-    });
-  },
+  startAppInstallationRecovery: signInEndpoint('startAppInstallationRecovery'),
+  replaceAppInstallation: signInEndpoint('replaceAppInstallation'),
+  resetOwnerPasswordWithRecoveryCode: signInEndpoint('resetOwnerPasswordWithRecoveryCode'),
+  changeOwnerPassword: signInEndpoint('changeOwnerPassword'),
+  startMemberSession: signInEndpoint('startMemberSession'),
+  joinMember: signInEndpoint('joinMember'),
+  endMemberSession: signInEndpoint('endMemberSession'),
 
   /** Throws SYNTHETIC_REGISTRATION_HTTPS_REQUIRED unless the base URL is plain https. */
   requireSecureSyntheticRegistrationTransport(this: NorviApiCore): void {

@@ -6,6 +6,7 @@
 // chunks wait for it. What the gate, the restore, the sign-in screen, sign-out, a lock or the
 // lifecycle call synchronously stays in the first chunk, in the concerns' resident parts
 // (*_resident.ts).
+import { loadSignInEndpoints } from '../api/auth_endpoints';
 import { StateError } from '../base/errors';
 import { loadOnce } from '../base/load_once';
 import { loadSignedInTexts } from '../l10n/norvi_text';
@@ -326,7 +327,12 @@ function deferredChunk(
   return made;
 }
 
-const signInChunk = deferredChunk('the sign-in operations', signInFamilies, () => import('./sign_in_operations'));
+const signInChunk = deferredChunk(
+  'the sign-in operations',
+  signInFamilies,
+  // With the requests they make, so a tap never waits for a second fetch.
+  async () => (await Promise.all([import('./sign_in_operations'), loadSignInEndpoints()]))[0],
+);
 
 const signedInChunk = deferredChunk(
   'the signed-in operations',
