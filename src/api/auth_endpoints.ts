@@ -14,7 +14,7 @@ import {
   networkUnavailableFailure,
   syntheticRegistrationHttpsRequiredFailure,
 } from './api_failure';
-import { AppSession } from './auth_records';
+import { AppSession } from './app_session';
 import { isSecureRegistrationOrigin } from './registration_origin';
 import type * as SignIn from './sign_in_endpoints';
 

@@ -13,7 +13,8 @@ import {
   registrationOutcomeUnknownFailure,
   syntheticRegistrationHttpsRequiredFailure,
 } from './api_failure';
-import { AppInstallationRecoveryChallenge, AppSession, MemberSessionToken, signupConsentBody } from './auth_records';
+import { AppSession } from './app_session';
+import { AppInstallationRecoveryChallenge, MemberSessionToken, signupConsentBody } from './auth_records';
 import { isSecureRegistrationOrigin } from './registration_origin';
 
 const androidPlatform = 'android';

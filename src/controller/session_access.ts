@@ -3,7 +3,7 @@
 // rejected access token.
 import type { NorviApiClient } from '../api/api_client';
 import { ApiFailure } from '../api/api_failure';
-import { AppSession } from '../api/auth_records';
+import { AppSession } from '../api/app_session';
 import { tr } from '../l10n/tr';
 import {
   type AppControllerCore,

@@ -1,7 +1,7 @@
 // The values the session store keeps in secure storage: the stored session, the auth state with
 // its pending refresh, the rejoin identity and the disclosure receipt. Stored times are UTC and
 // keep their microseconds; readers refuse local times.
-import { AppSession } from '../api/auth_records';
+import { AppSession } from '../api/app_session';
 import { ArgumentError } from '../base/errors';
 import type { Instant } from '../base/instant';
 import { type JsonObject, type JsonValue, JsonDouble, encodeJson, parseJson } from '../base/json';
