@@ -138,7 +138,6 @@ describe('a signed-in restore', () => {
     const { h, tr, network } = offline;
     await copySecrets(used, offline);
     await h.restore();
-    const c = h.controller;
 
     // As when a signed-in step fails: the session stays and the failure is the notice; the
     // records whose code could not come are unread, so nothing overwrites them unread.

@@ -555,9 +555,19 @@ export class PendingAppInstallationRetirement {
   }
 }
 
+// ---------------------------------------------------------------- for the session store
+
+/** What the session store needs of these records once a record is stored or written. */
+export interface PendingOperationCodec {
+  readonly decoders: typeof pendingOperationDecoders;
+  readonly decodeRetirement: (text: string) => PendingAppInstallationRetirement;
+  readonly isCanonicalTerminalDisplayName: (name: string) => boolean;
+  readonly isCatalogTimezoneName: (name: string) => boolean;
+}
+
 putPendingOperationCodec({
   decoders: pendingOperationDecoders,
   decodeRetirement: (text) => PendingAppInstallationRetirement.decode(text),
   isCanonicalTerminalDisplayName,
   isCatalogTimezoneName,
-});
+} satisfies PendingOperationCodec);

@@ -30,10 +30,11 @@ import {
   pendingOwnerRegistrationKey,
   restrictedOwnerRegistrationDispatchKey,
 } from './owner_registration_records';
-import { type PendingOperationCodec, heldPendingOperationCodec } from './pending_operation_codec';
+import { heldPendingOperationCodec } from './pending_operation_codec';
 import type {
   PendingAppInstallationRetirement,
   PendingDeviceClaim,
+  PendingOperationCodec,
   PendingDeviceDisplayNameUpdate,
   PendingDeviceReassignment,
   PendingDeviceTimezoneUpdate,
@@ -73,13 +74,17 @@ import {
  */
 const loadPendingOperationCodec = loadOnce(async (): Promise<PendingOperationCodec> => {
   await import('./pending_owner_operations');
-  const codec = heldPendingOperationCodec();
+  const codec = heldCodec();
   if (codec === undefined) throw new StateError('pending owner operation codecs are not loaded');
   return codec;
 });
 
+function heldCodec(): PendingOperationCodec | undefined {
+  return heldPendingOperationCodec() as PendingOperationCodec | undefined;
+}
+
 function pendingOperationCodec(): PendingOperationCodec | Promise<PendingOperationCodec> {
-  return heldPendingOperationCodec() ?? loadPendingOperationCodec();
+  return heldCodec() ?? loadPendingOperationCodec();
 }
 
 export interface SessionStoreOptions {
@@ -465,7 +470,7 @@ export class SessionStore {
   // The checks of these three writes run before the operation is queued: the record's module, and
   // with it the checks, has loaded by the time a record exists.
   async writePendingDeviceDisplayNameUpdate(record: PendingDeviceDisplayNameUpdate): Promise<void> {
-    const codec = heldPendingOperationCodec() ?? (await loadPendingOperationCodec());
+    const codec = heldCodec() ?? (await loadPendingOperationCodec());
     if (!codec.isCanonicalTerminalDisplayName(record.deviceDisplayName)) {
       throw new FormatError('pending device display name violates terminal profile');
     }
@@ -473,7 +478,7 @@ export class SessionStore {
   }
 
   async writePendingDeviceReassignment(record: PendingDeviceReassignment): Promise<void> {
-    const codec = heldPendingOperationCodec() ?? (await loadPendingOperationCodec());
+    const codec = heldCodec() ?? (await loadPendingOperationCodec());
     if (!codec.isCanonicalTerminalDisplayName(record.deviceDisplayName)) {
       throw new FormatError('pending device reassignment violates terminal profile');
     }
@@ -481,7 +486,7 @@ export class SessionStore {
   }
 
   async writePendingDeviceTimezoneUpdate(record: PendingDeviceTimezoneUpdate): Promise<void> {
-    const codec = heldPendingOperationCodec() ?? (await loadPendingOperationCodec());
+    const codec = heldCodec() ?? (await loadPendingOperationCodec());
     if (record.timezoneIanaName !== undefined && !codec.isCatalogTimezoneName(record.timezoneIanaName)) {
       throw new FormatError('pending device timezone is outside the App catalog');
     }
@@ -518,7 +523,7 @@ export class SessionStore {
   private async _readRetirement(accountScope: string): Promise<PendingAppInstallationRetirement | undefined> {
     const text = await this.storage.read(pendingAppInstallationRetirementKey);
     if (text === null) return undefined;
-    const record = (await pendingOperationCodec()).decodeRetirement(text) as PendingAppInstallationRetirement;
+    const record = (await pendingOperationCodec()).decodeRetirement(text);
     if (record.accountScope !== accountScope) throw new PendingAppInstallationRetirementAccountMismatch();
     return record;
   }
