@@ -1,6 +1,7 @@
 // Start-up: the phone's label, the three local stores, the stored session, the registration
 // intent and the pending owner operations, then the owner's data and the inbox poll. Unreadable
-// private data locks instead of failing.
+// private data locks instead of failing. What only a stored session needs is in
+// signed_in_restore.ts, which only a signed-in start-up fetches.
 import { tr } from '../l10n/tr';
 import { loadOnce } from '../base/load_once';
 import { PendingOwnerRegistrationUnreadable } from '../session/owner_registration_records';

@@ -34,11 +34,11 @@ import { heldPendingOperationCodec } from './pending_operation_codec';
 import type {
   PendingAppInstallationRetirement,
   PendingDeviceClaim,
-  PendingOperationCodec,
   PendingDeviceDisplayNameUpdate,
   PendingDeviceReassignment,
   PendingDeviceTimezoneUpdate,
   PendingMemberSetup,
+  PendingOperationCodec,
   PendingRelationshipSetup,
   pendingOperationDecoders,
 } from './pending_owner_operations';
