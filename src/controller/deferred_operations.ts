@@ -330,8 +330,10 @@ function deferredChunk(
 const signInChunk = deferredChunk(
   'the sign-in operations',
   signInFamilies,
-  // With the requests they make, so a tap never waits for a second fetch.
-  async () => (await Promise.all([import('./sign_in_operations'), loadSignInEndpoints()]))[0],
+  // With the requests they make and the parsers of the owner's workspace a sign-in reads (the
+  // client fetches those on first use), so that no tap or answer waits for a second fetch.
+  async () =>
+    (await Promise.all([import('./sign_in_operations'), loadSignInEndpoints(), import('../api/household_records')]))[0],
 );
 
 const signedInChunk = deferredChunk(
