@@ -6,11 +6,12 @@ import type { FamilyAudioPlayer, OggOpusFamilyAudioPlayer, OggOpusFamilyAudioPla
 import { FamilyPlaybackResult, FamilyPlaybackStatus } from './family_playback_result';
 
 export class DeferredFamilyAudioPlayer implements FamilyAudioPlayer {
-  readonly #options: OggOpusFamilyAudioPlayerOptions;
+  readonly #options: OggOpusFamilyAudioPlayerOptions | (() => Promise<OggOpusFamilyAudioPlayerOptions>);
   #loading: Promise<OggOpusFamilyAudioPlayer> | null = null;
   #player: OggOpusFamilyAudioPlayer | null = null;
 
-  constructor(options: OggOpusFamilyAudioPlayerOptions) {
+  /** The player's parts, or a load of them (the platform's player comes with the first playback too). */
+  constructor(options: OggOpusFamilyAudioPlayerOptions | (() => Promise<OggOpusFamilyAudioPlayerOptions>)) {
     this.#options = options;
   }
 
@@ -41,8 +42,9 @@ export class DeferredFamilyAudioPlayer implements FamilyAudioPlayer {
   }
 
   #load(): Promise<OggOpusFamilyAudioPlayer> {
-    this.#loading ??= import('./family_audio_player').then(
-      ({ OggOpusFamilyAudioPlayer: Player }) => (this.#player = new Player(this.#options)),
+    const options = this.#options;
+    this.#loading ??= Promise.all([import('./family_audio_player'), typeof options === 'function' ? options() : options]).then(
+      ([{ OggOpusFamilyAudioPlayer: Player }, parts]) => (this.#player = new Player(parts)),
       (error: unknown) => {
         // The next playback tries again.
         this.#loading = null;
