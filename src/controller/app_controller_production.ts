@@ -17,10 +17,11 @@ import {
   isNativeApp,
 } from '../platform/capacitor/capacitor_adapters';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
-import { WebMicrophonePermission } from '../platform/web/web_audio_session';
+import { WebAudioFocus, WebMicrophonePermission } from '../platform/web/web_audio_session';
 import { WebHostChannel } from '../platform/web/web_host_channel';
 import { WebNotificationPermission } from '../platform/web/web_notification_permission';
 import { WebSecureStorage } from '../platform/web/web_secure_storage';
+import { DeferredWebPlayerFactory } from '../platform/web/web_voice_media';
 import { WebStoragePersistence, WebStoreOwnership } from '../platform/web/web_store_ownership';
 import { SessionStore } from '../session/session_store';
 import { FamilyInboxStore } from '../stores/family_inbox_store';
@@ -79,13 +80,7 @@ export function productionServices(platform: PlatformAdapters = platformAdapters
     mediaVault: FamilyMediaVault.production(stores),
     // The player, the recorder and the bridges, with the platform's parts, load on first use:
     // only the signed-in side plays, records or asks the host.
-    audioPlayer: new DeferredFamilyAudioPlayer(async () => {
-      const [{ WebPlayerFactory }, { WebAudioFocus }] = await Promise.all([
-        import('../platform/web/web_player'),
-        import('../platform/web/web_audio_session'),
-      ]);
-      return { playerFactory: new WebPlayerFactory({ fileSystem }), audioFocus: new WebAudioFocus() };
-    }),
+    audioPlayer: new DeferredFamilyAudioPlayer({ playerFactory: new DeferredWebPlayerFactory(fileSystem), audioFocus: new WebAudioFocus() }),
     familyVoiceOutbox: FamilyVoiceOutbox.production(stores),
     voiceRecorder: new DeferredFamilyVoiceRecorder({
       fileSystem,

@@ -6,12 +6,11 @@ import type { FamilyAudioPlayer, OggOpusFamilyAudioPlayer, OggOpusFamilyAudioPla
 import { FamilyPlaybackResult, FamilyPlaybackStatus } from './family_playback_result';
 
 export class DeferredFamilyAudioPlayer implements FamilyAudioPlayer {
-  readonly #options: OggOpusFamilyAudioPlayerOptions | (() => Promise<OggOpusFamilyAudioPlayerOptions>);
+  readonly #options: OggOpusFamilyAudioPlayerOptions;
   #loading: Promise<OggOpusFamilyAudioPlayer> | null = null;
   #player: OggOpusFamilyAudioPlayer | null = null;
 
-  /** The player's parts, or a load of them (the platform's player comes with the first playback too). */
-  constructor(options: OggOpusFamilyAudioPlayerOptions | (() => Promise<OggOpusFamilyAudioPlayerOptions>)) {
+  constructor(options: OggOpusFamilyAudioPlayerOptions) {
     this.#options = options;
   }
 
@@ -42,9 +41,8 @@ export class DeferredFamilyAudioPlayer implements FamilyAudioPlayer {
   }
 
   #load(): Promise<OggOpusFamilyAudioPlayer> {
-    const options = this.#options;
-    this.#loading ??= Promise.all([import('./family_audio_player'), typeof options === 'function' ? options() : options]).then(
-      ([{ OggOpusFamilyAudioPlayer: Player }, parts]) => (this.#player = new Player(parts)),
+    this.#loading ??= import('./family_audio_player').then(
+      ({ OggOpusFamilyAudioPlayer: Player }) => (this.#player = new Player(this.#options)),
       (error: unknown) => {
         // The next playback tries again.
         this.#loading = null;
