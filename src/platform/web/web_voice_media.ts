@@ -4,6 +4,11 @@
 import { deferredMethods } from '../../base/deferred_methods';
 import type { FileSystem, Player, PlayerFactory, PlayerState, Recorder, RecorderFactory } from '../ports';
 
+/** Fetches the web's recorder and player ahead of the first recording or playback, which then need not wait. */
+export async function preloadWebVoiceMedia(): Promise<void> {
+  await Promise.all([import('./web_recorder'), import('./web_player')]);
+}
+
 export class DeferredWebRecorderFactory implements RecorderFactory {
   constructor(private readonly _fileSystem: FileSystem) {}
 
