@@ -1,9 +1,29 @@
 // The household calls under /v1/owner/: workspace, household name, relationships, members and
 // device claims. Every call carries the owner's access token. Stored setups are sent with their
 // stored values and key, so a retry after a restart repeats the same request.
-import { ClaimApproval, type PendingMemberSetup, type PendingRelationshipSetup } from '../session/pending_owner_operations';
+import type { JsonObject } from '../base/json';
+import { loadOnce } from '../base/load_once';
+import type { ClaimApproval, PendingMemberSetup, PendingRelationshipSetup } from '../session/pending_owner_operations';
 import { type NorviApiCore, apiPath } from './api_core';
-import { ClaimStatus, OwnerMemberCreated, OwnerRelationshipConfigured, OwnerRelationshipMatrix, OwnerWorkspace } from './household_records';
+import type { ClaimStatus, OwnerMemberCreated, OwnerRelationshipConfigured, OwnerRelationshipMatrix, OwnerWorkspace } from './household_records';
+
+// The answers' parsers, which only a signed-in owner needs (the signed-in code has them loaded),
+// are fetched as the first call begins, so that the fetch overlaps the request.
+const loadParsers = loadOnce(async () => {
+  const [household, { ClaimApproval }] = await Promise.all([import('./household_records'), import('../session/pending_owner_operations')]);
+  return { ...household, ClaimApproval };
+});
+
+type Parsers = Awaited<ReturnType<typeof loadParsers>>;
+
+/** The answer to `request`, parsed; a failed request fails first, then a failed fetch of the parsers. */
+async function parsed<T>(request: Promise<JsonObject>, parse: (parsers: Parsers, json: JsonObject) => T): Promise<T> {
+  const parsers = loadParsers();
+  // Taken up below, after the answer.
+  parsers.catch(() => undefined);
+  const json = await request;
+  return parse(await parsers, json);
+}
 
 function idempotency(key: string): [string, string][] {
   return [['Idempotency-Key', key]];
@@ -11,7 +31,7 @@ function idempotency(key: string): [string, string][] {
 
 export const householdEndpoints = {
   async getOwnerWorkspace(this: NorviApiCore, ownerToken: string): Promise<OwnerWorkspace> {
-    return OwnerWorkspace.fromJson(await this._getJson('/v1/owner/workspace', ownerToken));
+    return parsed(this._getJson('/v1/owner/workspace', ownerToken), (p, json) => p.OwnerWorkspace.fromJson(json));
   },
 
   async renameOwnerHousehold(
@@ -29,7 +49,7 @@ export const householdEndpoints = {
   },
 
   async getOwnerRelationships(this: NorviApiCore, ownerToken: string): Promise<OwnerRelationshipMatrix> {
-    return OwnerRelationshipMatrix.fromJson(await this._getJson('/v1/owner/relationships', ownerToken));
+    return parsed(this._getJson('/v1/owner/relationships', ownerToken), (p, json) => p.OwnerRelationshipMatrix.fromJson(json));
   },
 
   async configureOwnerRelationship(
@@ -37,7 +57,7 @@ export const householdEndpoints = {
     ownerToken: string,
     setup: PendingRelationshipSetup,
   ): Promise<OwnerRelationshipConfigured> {
-    const json = await this._postJson(
+    const request = this._postJson(
       '/v1/owner/relationships/configure',
       {
         member_a_id: setup.memberAId,
@@ -47,7 +67,7 @@ export const householdEndpoints = {
       },
       { accessToken: ownerToken, headers: idempotency(setup.idempotencyKey) },
     );
-    return OwnerRelationshipConfigured.fromJson(json);
+    return parsed(request, (p, json) => p.OwnerRelationshipConfigured.fromJson(json));
   },
 
   async createOwnerMember(
@@ -55,7 +75,7 @@ export const householdEndpoints = {
     ownerToken: string,
     setup: PendingMemberSetup,
   ): Promise<OwnerMemberCreated> {
-    const json = await this._postJson(
+    const request = this._postJson(
       '/v1/owner/members',
       {
         display_name: setup.displayName,
@@ -64,7 +84,7 @@ export const householdEndpoints = {
       },
       { accessToken: ownerToken, headers: idempotency(setup.idempotencyKey), expectedStatus: 201 },
     );
-    return OwnerMemberCreated.fromJson(json);
+    return parsed(request, (p, json) => p.OwnerMemberCreated.fromJson(json));
   },
 
   async removeOwnerMember(
@@ -103,15 +123,15 @@ export const householdEndpoints = {
     memberId: string,
     pairingCode: string,
   ): Promise<ClaimApproval> {
-    const json = await this._postJson(
+    const request = this._postJson(
       '/v1/owner/device-claims/approve',
       { pairing_code: pairingCode, household_id: householdId, member_id: memberId },
       { accessToken: ownerToken, headers: idempotency(idempotencyKey) },
     );
-    return ClaimApproval.fromJson(json);
+    return parsed(request, (p, json) => p.ClaimApproval.fromJson(json));
   },
 
   async getOwnerClaimStatus(this: NorviApiCore, ownerToken: string, claimSessionId: string): Promise<ClaimStatus> {
-    return ClaimStatus.fromJson(await this._getJson(apiPath`/v1/owner/device-claims/${claimSessionId}`, ownerToken));
+    return parsed(this._getJson(apiPath`/v1/owner/device-claims/${claimSessionId}`, ownerToken), (p, json) => p.ClaimStatus.fromJson(json));
   },
 };

@@ -327,7 +327,13 @@ function deferredChunk(
   return made;
 }
 
-const signInChunk = deferredChunk('the sign-in operations', signInFamilies, () => import('./sign_in_operations'));
+const signInChunk = deferredChunk(
+  'the sign-in operations',
+  signInFamilies,
+  // A sign-in reads the owner's workspace, whose parsers the client fetches on first use: they
+  // come with the chunk, so that no answer waits for them.
+  async () => (await Promise.all([import('./sign_in_operations'), import('../api/household_records')]))[0],
+);
 
 const signedInChunk = deferredChunk(
   'the signed-in operations',

@@ -8,7 +8,7 @@ import {
   type PendingOwnerRegistration,
   PendingOwnerRegistrationMismatch,
   PendingOwnerRegistrationUnreadable,
-} from '../session/pending_owner_operations';
+} from '../session/owner_registration_records';
 import { PendingRejoinAccountMismatch, PendingRejoinIdentityUnreadable } from '../session/session_records';
 import type { AppControllerCore } from './app_controller_core';
 import { refuseForOtherAccountRejoin } from './sign_in';

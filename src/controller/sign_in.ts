@@ -10,7 +10,7 @@ import { FormatError } from '../base/errors';
 import { freshKey } from '../base/ids';
 import { tr } from '../l10n/tr';
 import { FileSystemError, HttpTimeoutError, HttpTransportError, SecureStorageError } from '../platform/ports';
-import { PendingAppInstallationRetirementAccountMismatch } from '../session/pending_owner_operations';
+import { PendingAppInstallationRetirementAccountMismatch } from '../session/owner_registration_records';
 import { PendingRejoinAccountMismatch, PendingRejoinIdentityUnreadable } from '../session/session_records';
 import {
   type AppControllerCore,

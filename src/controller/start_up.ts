@@ -1,12 +1,10 @@
 // Start-up: the phone's label, the three local stores, the stored session, the registration
 // intent and the pending owner operations, then the owner's data and the inbox poll. Unreadable
-// private data locks instead of failing.
-import type { AppSession } from '../api/auth_records';
+// private data locks instead of failing. What only a stored session needs is in
+// signed_in_restore.ts, which only a signed-in start-up fetches.
 import { tr } from '../l10n/tr';
-import {
-  PendingAppInstallationRetirementAccountMismatch,
-  PendingOwnerRegistrationUnreadable,
-} from '../session/pending_owner_operations';
+import { loadOnce } from '../base/load_once';
+import { PendingOwnerRegistrationUnreadable } from '../session/owner_registration_records';
 import { AuthenticationStateUnreadable } from '../session/session_records';
 import { type AppControllerCore, type PendingOwnerOperationKind, isMarker } from './app_controller_core';
 import { FamilyInboxStoreLockedOrCorruptException } from '../stores/family_inbox_store';
@@ -95,10 +93,8 @@ export const startUpOperations = {
   },
 };
 
-/** Read afresh: the session may have ended during a wait. */
-function currentSession(c: AppControllerCore): AppSession | null {
-  return c.session;
-}
+/** The restore's signed-in half, with the signed-in owner's records: fetched once a stored session is read. */
+const loadSignedInRestore = loadOnce(() => import('./signed_in_restore'));
 
 type Outcome<T> = { readonly value: T } | { readonly error: unknown };
 
@@ -150,7 +146,11 @@ async function restoreSteps(c: AppControllerCore): Promise<void> {
     c._inboxStore.load(),
     c._mediaVault.load(),
     c._familyVoiceOutbox.load(),
-    store.readSession(),
+    store.readSession().then((session) => {
+      // Fetched while the other reads run; a failed fetch is tried again when its turn comes.
+      if (session !== undefined) loadSignedInRestore().catch(() => undefined);
+      return session;
+    }),
   ] as const;
   const markerRead = outcomeOf(store.readRestrictedOwnerRegistrationDispatch());
   const intentRead = outcomeOf(store.readPendingOwnerRegistration());
@@ -206,45 +206,14 @@ async function restoreSteps(c: AppControllerCore): Promise<void> {
     return;
   }
 
-  const intent = c.pendingOwnerRegistration;
-  if (intent !== null) {
-    await store.clearPendingOwnerRegistration(intent.idempotencyKey);
-    c.pendingOwnerRegistration = null;
+  let signedIn: Awaited<ReturnType<typeof loadSignedInRestore>>;
+  try {
+    signedIn = await loadSignedInRestore();
+  } catch (error) {
+    // Without that code the session stays and the failure is the notice, as when a signed-in step
+    // fails; the pending records are still read, so that none is overwritten unread.
+    await c._readPendingOwnerOperations();
+    throw error;
   }
-  await c._refreshAiVoiceDisclosureState();
-  await c._readPendingOwnerOperations();
-  await c._refreshPendingDeviceClaimIfPossible();
-  if (c._pendingClaimExpired()) {
-    await store.clearPendingDeviceClaim();
-    c.pendingDeviceClaim = null;
-  }
-  c.restoring = false;
-  c.notifyListeners();
-
-  await c.refreshHome();
-
-  const session = currentSession(c);
-  const workspace = c.workspace;
-  if (session !== null && workspace !== null) {
-    try {
-      c.pendingAppInstallationRetirement = await c._readPendingAppInstallationRetirement(
-        c._appInstallationAccountScope(workspace),
-      );
-    } catch (error) {
-      await c._bestEffortLogout(session);
-      try {
-        await store.clearAuthentication();
-      } finally {
-        c.session = null;
-        c._clearAuthenticatedProjections();
-      }
-      c.notice = tr(
-        error instanceof PendingAppInstallationRetirementAccountMismatch
-          ? 'controller.retirementPendingNoLogin'
-          : 'controller.retirementUnreadableNoLogin',
-      );
-      return;
-    }
-  }
-  c._startInboxSyncTimer();
+  await signedIn.restoreSignedIn(c);
 }

@@ -3,7 +3,8 @@
 import type { ApiFailure } from '../api/api_failure';
 import { ArgumentError, FormatError, StateError } from '../base/errors';
 import { HttpTimeoutError, HttpTransportError } from '../platform/ports';
-import { terminalDisplayNameMaxCodePoints, type TerminalDisplayNameValidation } from './input_profiles';
+import { terminalDisplayNameMaxCodePoints } from './input_basics';
+import type { TerminalDisplayNameValidation } from './input_profiles';
 import { NorviText } from './norvi_text';
 import { tr, trCount } from './tr';
 

@@ -2,19 +2,9 @@
 // version 1 of the device display-name profile.
 import { utf8Length } from '../base/codecs';
 import { gb2312Level1 } from './gb2312_level1';
+import { terminalDisplayNameMaxCodePoints, terminalDisplayNameMaxUtf8Bytes } from './input_basics';
 
-// ---------------------------------------------------------------- phone numbers
-
-/** The international form of a phone number as typed; the service judges the rest. */
-export function normalizeOwnerPhoneInput(text: string): string {
-  let phone = text.trim().replace(/[\s\-()]/g, '');
-  if (phone.startsWith('00')) phone = `+${phone.slice(2)}`;
-  // A Chinese mobile number.
-  if (/^1[3-9][0-9]{9}$/.test(phone)) return `+86${phone}`;
-  // A New Zealand mobile number with its trunk 0.
-  if (/^02[0-9]{7,9}$/.test(phone)) return `+64${phone.slice(1)}`;
-  return phone;
-}
+export { normalizeOwnerPhoneInput, terminalDisplayNameMaxCodePoints, terminalDisplayNameMaxUtf8Bytes } from './input_basics';
 
 // ---------------------------------------------------------------- device display names
 
@@ -28,9 +18,6 @@ export class TerminalDisplayNameValidation {
     readonly error: TerminalDisplayNameValidationError | null,
   ) {}
 }
-
-export const terminalDisplayNameMaxCodePoints = 8;
-export const terminalDisplayNameMaxUtf8Bytes = 32;
 
 let allowedCodePoints: ReadonlySet<number> | undefined;
 

@@ -4,40 +4,43 @@
 // operation runs on the store's own chain; a storage failure reaches its caller, and nothing
 // that cannot be read is wiped on its own.
 import type { AppSession } from '../api/auth_records';
-import { isCatalogTimezoneName } from '../api/household_records';
 import { type Clock, systemClock } from '../base/clock';
 import { ArgumentError, FormatError, StateError } from '../base/errors';
 import type { Instant } from '../base/instant';
 import { type JsonObject, encodeJson, parseJson } from '../base/json';
 import { asObject } from '../base/readers';
 import { uuidV4 } from '../base/ids';
+import { loadOnce } from '../base/load_once';
 import { SerialChain } from '../base/serial_chain';
 import type { SecureStorage } from '../platform/ports';
 import {
-  PendingAppInstallationRetirement,
   PendingAppInstallationRetirementAccountMismatch,
-  type PendingDeviceClaim,
-  type PendingDeviceDisplayNameUpdate,
-  type PendingDeviceReassignment,
-  type PendingDeviceTimezoneUpdate,
-  type PendingMemberSetup,
   PendingOwnerRegistration,
   PendingOwnerRegistrationMismatch,
   PendingOwnerRegistrationUnreadable,
-  type PendingRelationshipSetup,
   RestrictedOwnerRegistrationAlreadyDispatched,
   RestrictedOwnerRegistrationDispatch,
   RestrictedOwnerRegistrationDispatchUnreadable,
-  isCanonicalTerminalDisplayName,
   isOwnerRegistrationKey,
   ownerRegistrationKeyPrefix,
   ownerRegistrationPlatform,
   pendingAppInstallationRetirementKey,
-  pendingOperationDecoders,
   pendingOperationKeyList,
   pendingOperationKeys,
   pendingOwnerRegistrationKey,
   restrictedOwnerRegistrationDispatchKey,
+} from './owner_registration_records';
+import { heldPendingOperationCodec } from './pending_operation_codec';
+import type {
+  PendingAppInstallationRetirement,
+  PendingDeviceClaim,
+  PendingDeviceDisplayNameUpdate,
+  PendingDeviceReassignment,
+  PendingDeviceTimezoneUpdate,
+  PendingMemberSetup,
+  PendingOperationCodec,
+  PendingRelationshipSetup,
+  pendingOperationDecoders,
 } from './pending_owner_operations';
 import {
   AiVoiceDisclosureReceipt,
@@ -63,6 +66,26 @@ import {
   sessionRefreshKeyPrefix,
   sessionStorageKeys,
 } from './session_records';
+
+/**
+ * The signed-in owner's operation records and their codecs, fetched only when a stored record is
+ * to be decoded (a failed fetch fails that read, and is tried again by the next); held as soon as
+ * their module has loaded, which any record written has.
+ */
+const loadPendingOperationCodec = loadOnce(async (): Promise<PendingOperationCodec> => {
+  await import('./pending_owner_operations');
+  const codec = heldCodec();
+  if (codec === undefined) throw new StateError('pending owner operation codecs are not loaded');
+  return codec;
+});
+
+function heldCodec(): PendingOperationCodec | undefined {
+  return heldPendingOperationCodec() as PendingOperationCodec | undefined;
+}
+
+function pendingOperationCodec(): PendingOperationCodec | Promise<PendingOperationCodec> {
+  return heldCodec() ?? loadPendingOperationCodec();
+}
 
 export interface SessionStoreOptions {
   clock?: Clock;
@@ -389,8 +412,10 @@ export class SessionStore {
   ): Promise<ReturnType<(typeof pendingOperationDecoders)[K]> | undefined> {
     const text = await this.storage.read(key);
     if (text === null) return undefined;
+    // Outside the try: codecs that cannot be fetched fail the read and delete nothing.
+    const codec = await pendingOperationCodec();
     try {
-      return pendingOperationDecoders[key](text) as ReturnType<(typeof pendingOperationDecoders)[K]>;
+      return codec.decoders[key](text) as ReturnType<(typeof pendingOperationDecoders)[K]>;
     } catch {
       await this._clearKey(key);
       return undefined;
@@ -442,23 +467,27 @@ export class SessionStore {
     return this._writeRecord(pendingOperationKeys.relationshipSetup, record);
   }
 
-  // The checks of these three writes run before the operation is queued.
+  // The checks of these three writes run before the operation is queued: the record's module, and
+  // with it the checks, has loaded by the time a record exists.
   async writePendingDeviceDisplayNameUpdate(record: PendingDeviceDisplayNameUpdate): Promise<void> {
-    if (!isCanonicalTerminalDisplayName(record.deviceDisplayName)) {
+    const codec = heldCodec() ?? (await loadPendingOperationCodec());
+    if (!codec.isCanonicalTerminalDisplayName(record.deviceDisplayName)) {
       throw new FormatError('pending device display name violates terminal profile');
     }
     return this._writeRecord(pendingOperationKeys.deviceDisplayNameUpdate, record);
   }
 
   async writePendingDeviceReassignment(record: PendingDeviceReassignment): Promise<void> {
-    if (!isCanonicalTerminalDisplayName(record.deviceDisplayName)) {
+    const codec = heldCodec() ?? (await loadPendingOperationCodec());
+    if (!codec.isCanonicalTerminalDisplayName(record.deviceDisplayName)) {
       throw new FormatError('pending device reassignment violates terminal profile');
     }
     return this._writeRecord(pendingOperationKeys.deviceReassignment, record);
   }
 
   async writePendingDeviceTimezoneUpdate(record: PendingDeviceTimezoneUpdate): Promise<void> {
-    if (record.timezoneIanaName !== undefined && !isCatalogTimezoneName(record.timezoneIanaName)) {
+    const codec = heldCodec() ?? (await loadPendingOperationCodec());
+    if (record.timezoneIanaName !== undefined && !codec.isCatalogTimezoneName(record.timezoneIanaName)) {
       throw new FormatError('pending device timezone is outside the App catalog');
     }
     return this._writeRecord(pendingOperationKeys.deviceTimezoneUpdate, record);
@@ -494,7 +523,7 @@ export class SessionStore {
   private async _readRetirement(accountScope: string): Promise<PendingAppInstallationRetirement | undefined> {
     const text = await this.storage.read(pendingAppInstallationRetirementKey);
     if (text === null) return undefined;
-    const record = PendingAppInstallationRetirement.decode(text);
+    const record = (await pendingOperationCodec()).decodeRetirement(text);
     if (record.accountScope !== accountScope) throw new PendingAppInstallationRetirementAccountMismatch();
     return record;
   }

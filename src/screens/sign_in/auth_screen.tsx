@@ -23,7 +23,7 @@ import { useEffect, useRef, useState, type SyntheticEvent, type KeyboardEvent } 
 import { useNorviLanguageController } from '../../ui/language_host';
 import { useNorviLanguagePicker } from '../../ui/language_picker';
 import type { AppController } from '../../controller/app_controller';
-import { normalizeOwnerPhoneInput } from '../../l10n/input_profiles';
+import { normalizeOwnerPhoneInput } from '../../l10n/input_basics';
 import { tr } from '../../l10n/tr';
 import { textFieldProps, useForm, useFormField } from '../../ui/form';
 import { afterFirstPaint } from '../../ui/after_first_paint';
