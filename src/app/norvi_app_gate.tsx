@@ -10,6 +10,7 @@ import { type AppController, loadSignInOperations, loadSignedInOperations } from
 import { loadCatalogs } from '../l10n/catalogs';
 import { loadSignedInTexts } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
+import { preloadWebVoiceMedia } from '../platform/web/web_voice_media';
 import { AuthScreen } from '../screens/sign_in/auth_screen';
 import { afterFirstPaint } from '../ui/after_first_paint';
 import { lazyView } from '../ui/lazy_view';
@@ -59,6 +60,7 @@ export function NorviAppGate({ controller }: { controller: AppController }) {
       OwnerHomeScreen.preload().catch(() => undefined);
       DataAndAiVoiceScreen.preload().catch(() => undefined);
       loadDeferredEndpoints().catch(() => undefined);
+      preloadWebVoiceMedia().catch(() => undefined);
     });
   }, [restoring]);
   if (controller.restoring && controller.waitingForStoreLease) {

@@ -12,8 +12,7 @@ import { systemClock } from '../base/clock';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
 import { WebAudioFocus, WebMicrophonePermission } from '../platform/web/web_audio_session';
 import { WebLocaleSource } from '../platform/web/web_locale_source';
-import { WebPlayerFactory } from '../platform/web/web_player';
-import { WebRecorderFactory } from '../platform/web/web_recorder';
+import { DeferredWebPlayerFactory, DeferredWebRecorderFactory } from '../platform/web/web_voice_media';
 import { isBackgroundState, LifecycleScope } from '../ui/lifecycle';
 import { MessengerProvider, SnackBarMessenger } from '../ui/messenger';
 import { NavigatorProvider } from '../ui/navigator';
@@ -54,8 +53,9 @@ export interface NorviCompanionRoot {
 function webVoiceMedia(fileSystem: FileSystem): VoiceMediaIngredients {
   return {
     fileSystem,
-    recorderFactory: new WebRecorderFactory({ fileSystem }),
-    playerFactory: new WebPlayerFactory({ fileSystem }),
+    // Loaded with the first recording or playback, which only signed-in screens make.
+    recorderFactory: new DeferredWebRecorderFactory(fileSystem),
+    playerFactory: new DeferredWebPlayerFactory(fileSystem),
     microphonePermission: new WebMicrophonePermission(),
     audioFocus: new WebAudioFocus(),
     clock: systemClock,

@@ -9,8 +9,9 @@ import {
   type NotificationPermission,
   type NotificationPermissionStatus,
 } from '../platform/ports';
+import { alertChecksChannel } from './bridge_channels';
 
-export const alertChecksChannel = 'norvi/alert_checks';
+export { alertChecksChannel } from './bridge_channels';
 
 /** The launch target of a tapped new-message notification. */
 export const familyMessagesLaunchTarget = 'family_messages';
@@ -76,6 +77,9 @@ async function unlessNoHandler<T>(call: () => Promise<T>, withoutHandler: T): Pr
     throw error;
   }
 }
+
+/** What the controller calls: the bridge, or a stand-in with its methods that loads it. */
+export type AlertCheckBridge = PlatformAlertCheckBridge | Pick<PlatformAlertCheckBridge, keyof PlatformAlertCheckBridge>;
 
 /**
  * Stateless: the token crosses only as an argument of "configure" and "enable". The native side

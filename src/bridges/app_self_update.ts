@@ -6,8 +6,9 @@ import { type Clock, systemClock } from '../base/clock';
 import type { Instant } from '../base/instant';
 import type { JsonObject } from '../base/json';
 import type { HostChannel } from '../platform/ports';
+import { appUpdateChannel } from './bridge_channels';
 
-export const appUpdateChannel = 'norvi/app_update';
+export { appUpdateChannel } from './bridge_channels';
 
 /** Seconds between two release requests. */
 export const appUpdateCheckIntervalSeconds = 10_800;
@@ -72,6 +73,9 @@ export class AndroidAppRelease {
   }
 }
 
+/** What the checker and the controller call: a bridge, or a stand-in that loads one. */
+export type SelfUpdateBridge = Pick<AppSelfUpdateBridge, keyof AppSelfUpdateBridge>;
+
 /** The app's end of "norvi/app_update". Every host failure reads as "no answer". */
 export class AppSelfUpdateBridge {
   readonly #hostChannel: HostChannel;
@@ -126,7 +130,7 @@ export interface AppSelfUpdateCheckerOptions {
   serviceBaseUri: string | URL;
   /** The latest-release request: the document, or null/undefined when the service has none. */
   loadLatest: () => Promise<JsonObject | null | undefined>;
-  bridge: Pick<AppSelfUpdateBridge, 'installedBuildNumber' | 'openDownload'>;
+  bridge: SelfUpdateBridge;
   clock?: Clock;
 }
 
@@ -137,7 +141,7 @@ export interface AppSelfUpdateCheckerOptions {
 export class AppSelfUpdateChecker extends ChangeNotifier {
   readonly #serviceBaseUri: URL;
   readonly #loadLatest: AppSelfUpdateCheckerOptions['loadLatest'];
-  readonly #bridge: AppSelfUpdateCheckerOptions['bridge'];
+  readonly #bridge: SelfUpdateBridge;
   readonly #clock: Clock;
 
   private _available: AndroidAppRelease | null = null;

@@ -58,11 +58,12 @@ import type {
   RestrictedOwnerRegistrationDispatch,
 } from '../session/pending_owner_operations';
 import type { SessionStore } from '../session/session_store';
-import { type ClosedAppTexts, PlatformAlertCheckBridge } from '../bridges/alert_check_bridge';
+import type { AlertCheckBridge, ClosedAppTexts } from '../bridges/alert_check_bridge';
 import type { OwnerFamilyHistoryController } from '../history/owner_family_history_controller';
-import { AppSelfUpdateBridge, AppSelfUpdateChecker } from '../bridges/app_self_update';
+import type { AppSelfUpdateChecker, SelfUpdateBridge } from '../bridges/app_self_update';
+import { deferredAlertCheckBridge, deferredSelfUpdateBridge } from '../bridges/deferred_bridges';
 import type { FamilyAudioPlayer } from '../media/family_audio_player';
-import { FamilyVoiceRecorderFailure, type OggOpusFamilyVoiceRecorder } from '../media/family_voice_recorder';
+import { type FamilyVoiceRecorder, FamilyVoiceRecorderFailure } from '../media/family_voice_recorder_parts';
 import type { FamilyInboxStore } from '../stores/family_inbox_store';
 import type { FamilyMediaVault } from '../stores/family_media_vault';
 import {
@@ -159,10 +160,10 @@ export type PendingOwnerOperationKind = (typeof pendingOwnerOperationKinds)[numb
 
 export interface AppControllerOptions {
   clock?: Clock;
-  alertChecks?: PlatformAlertCheckBridge;
-  appSelfUpdateBridge?: AppSelfUpdateBridge;
+  alertChecks?: AlertCheckBridge;
+  appSelfUpdateBridge?: SelfUpdateBridge;
   /** Builds the self-update checker on first use (by default from the client's base and release request). */
-  appSelfUpdateFactory?: (api: NorviApiClient, bridge: AppSelfUpdateBridge, clock: Clock) => AppSelfUpdateChecker;
+  appSelfUpdateFactory?: (api: NorviApiClient, bridge: SelfUpdateBridge, clock: Clock) => AppSelfUpdateChecker;
   /** Where the temporary recordings of unsaved drafts are deleted. */
   fileSystem?: FileSystem;
   /**
@@ -342,6 +343,8 @@ export interface ControllerOperations {
   updateAppDeviceLabel(label: string): Promise<boolean>;
 
   // workspace and household (workspace.ts)
+  /** The self-update offer, built on first use. */
+  readonly appSelfUpdate: AppSelfUpdateChecker;
   refreshWorkspace(): Promise<boolean>;
   refreshRelationships(): Promise<void>;
   refreshHome(): Promise<void>;
@@ -558,16 +561,17 @@ export class AppControllerCore extends ChangeNotifier {
   readonly _inboxStore: FamilyInboxStore;
   readonly _mediaVault: FamilyMediaVault;
   readonly _familyVoiceOutbox: FamilyVoiceOutbox;
-  readonly _voiceRecorder: OggOpusFamilyVoiceRecorder;
-  readonly _appSelfUpdateBridge: AppSelfUpdateBridge;
-  readonly _alertChecks: PlatformAlertCheckBridge;
+  readonly _voiceRecorder: FamilyVoiceRecorder;
+  readonly _appSelfUpdateBridge: SelfUpdateBridge;
+  readonly _alertChecks: AlertCheckBridge;
   readonly _clock: Clock;
   readonly _fileSystem: FileSystem | null;
   readonly _voiceRecordingMarker: VoiceRecordingMarker;
-  readonly #appSelfUpdateFactory: AppControllerOptions['appSelfUpdateFactory'];
+  readonly _appSelfUpdateFactory: AppControllerOptions['appSelfUpdateFactory'];
   readonly _claimLocalStores: (onWaiting: () => void) => Promise<StoreLease | null>;
   _storeLease: StoreLease | null = null;
-  #appSelfUpdate: AppSelfUpdateChecker | null = null;
+  /** Built on first use (workspace.ts), which only the signed-in side makes. */
+  _appSelfUpdate: AppSelfUpdateChecker | null = null;
 
   // ------------------------------------------------------------ session, sign-in and registration
   session: AppSession | null = null;
@@ -758,7 +762,7 @@ export class AppControllerCore extends ChangeNotifier {
     inboxStore: FamilyInboxStore,
     mediaVault: FamilyMediaVault,
     familyVoiceOutbox: FamilyVoiceOutbox,
-    voiceRecorder: OggOpusFamilyVoiceRecorder,
+    voiceRecorder: FamilyVoiceRecorder,
     options: AppControllerOptions = {},
   ) {
     super();
@@ -771,26 +775,15 @@ export class AppControllerCore extends ChangeNotifier {
     this._voiceRecorder = voiceRecorder;
     this._clock = options.clock ?? systemClock;
     this._alertChecks =
-      options.alertChecks ??
-      new PlatformAlertCheckBridge({ hostChannel: noNativeSide, notificationPermission: noNotificationPermission });
-    this._appSelfUpdateBridge = options.appSelfUpdateBridge ?? new AppSelfUpdateBridge({ hostChannel: noNativeSide });
+      options.alertChecks ?? deferredAlertCheckBridge({ hostChannel: noNativeSide, notificationPermission: noNotificationPermission });
+    this._appSelfUpdateBridge = options.appSelfUpdateBridge ?? deferredSelfUpdateBridge({ hostChannel: noNativeSide });
     this._fileSystem = options.fileSystem ?? null;
     this._voiceRecordingMarker = new VoiceRecordingMarker(this._fileSystem);
-    this.#appSelfUpdateFactory = options.appSelfUpdateFactory;
+    this._appSelfUpdateFactory = options.appSelfUpdateFactory;
     this._claimLocalStores = options.claimLocalStores ?? (() => Promise.resolve(null));
   }
 
   // ------------------------------------------------------------ getters
-
-  /** Built on first use. */
-  get appSelfUpdate(): AppSelfUpdateChecker {
-    this.#appSelfUpdate ??= (this.#appSelfUpdateFactory ?? defaultSelfUpdate)(
-      this._api,
-      this._appSelfUpdateBridge,
-      this._clock,
-    );
-    return this.#appSelfUpdate;
-  }
 
   get pendingTextCount(): number {
     return this._inboxStore.pendingOutgoing.length;
@@ -984,7 +977,8 @@ export class AppControllerCore extends ChangeNotifier {
     this._familyMessageAlertsClosed = true;
     this._unawaited(() => this._voiceRecorder.cancel());
     this._unawaited(() => this._audioPlayer.stop());
-    this.appSelfUpdate.dispose();
+    // One built after this is disposed as it is built.
+    this._appSelfUpdate?.dispose();
     this._storeLease?.release();
     this._storeLease = null;
     this._api.close();
@@ -992,11 +986,3 @@ export class AppControllerCore extends ChangeNotifier {
   }
 }
 
-function defaultSelfUpdate(api: NorviApiClient, bridge: AppSelfUpdateBridge, clock: Clock): AppSelfUpdateChecker {
-  return new AppSelfUpdateChecker({
-    serviceBaseUri: api.baseUri,
-    loadLatest: () => api.getAndroidLatest(),
-    bridge,
-    clock,
-  });
-}

@@ -2,20 +2,20 @@
 // web adapters in a browser. Building them touches no file, storage or network; the controller's
 // start-up does that.
 import { NorviApiClient } from '../api/api_client';
-import { PlatformAlertCheckBridge, alertChecksChannel } from '../bridges/alert_check_bridge';
-import { AppSelfUpdateBridge } from '../bridges/app_self_update';
+import { alertChecksChannel } from '../bridges/bridge_channels';
+import { deferredAlertCheckBridge, deferredSelfUpdateBridge } from '../bridges/deferred_bridges';
 import { DeferredFamilyAudioPlayer } from '../media/deferred_family_audio_player';
+import { DeferredFamilyVoiceRecorder } from '../media/deferred_family_voice_recorder';
 import type { FamilyAudioPlayer } from '../media/family_audio_player';
-import { OggOpusFamilyVoiceRecorder } from '../media/family_voice_recorder';
+import type { FamilyVoiceRecorder } from '../media/family_voice_recorder_parts';
 import { androidAdapters } from '../platform/capacitor/android_adapters';
 import { isNativeApp } from '../platform/capacitor/native_platform';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
 import { WebAudioFocus, WebMicrophonePermission } from '../platform/web/web_audio_session';
 import { WebHostChannel } from '../platform/web/web_host_channel';
 import { WebNotificationPermission } from '../platform/web/web_notification_permission';
-import { WebPlayerFactory } from '../platform/web/web_player';
-import { WebRecorderFactory } from '../platform/web/web_recorder';
 import { WebSecureStorage } from '../platform/web/web_secure_storage';
+import { DeferredWebPlayerFactory } from '../platform/web/web_voice_media';
 import { WebStoragePersistence, WebStoreOwnership } from '../platform/web/web_store_ownership';
 import { SessionStore } from '../session/session_store';
 import { FamilyInboxStore } from '../stores/family_inbox_store';
@@ -32,7 +32,7 @@ export interface ProductionServices {
   readonly inboxStore: FamilyInboxStore;
   readonly mediaVault: FamilyMediaVault;
   readonly familyVoiceOutbox: FamilyVoiceOutbox;
-  readonly voiceRecorder: OggOpusFamilyVoiceRecorder;
+  readonly voiceRecorder: FamilyVoiceRecorder;
   readonly options: AppControllerOptions;
 }
 
@@ -73,22 +73,23 @@ export function productionServices(platform: PlatformAdapters = platformAdapters
     sessionStore: new SessionStore(secureStorage),
     inboxStore: FamilyInboxStore.production(stores),
     mediaVault: FamilyMediaVault.production(stores),
-    audioPlayer: new DeferredFamilyAudioPlayer({
-      playerFactory: new WebPlayerFactory({ fileSystem }),
-      audioFocus: new WebAudioFocus(),
-    }),
+    // The player, the recorder and the bridges, with the platform's parts, load on first use:
+    // only the signed-in side plays, records or asks the host.
+    audioPlayer: new DeferredFamilyAudioPlayer({ playerFactory: new DeferredWebPlayerFactory(fileSystem), audioFocus: new WebAudioFocus() }),
     familyVoiceOutbox: FamilyVoiceOutbox.production(stores),
-    voiceRecorder: new OggOpusFamilyVoiceRecorder({
+    voiceRecorder: new DeferredFamilyVoiceRecorder({
       fileSystem,
-      recorderFactory: new WebRecorderFactory({ fileSystem }),
-      microphonePermission,
+      load: async () => {
+        const [{ OggOpusFamilyVoiceRecorder }, { WebRecorderFactory }] = await Promise.all([
+          import('../media/family_voice_recorder'),
+          import('../platform/web/web_recorder'),
+        ]);
+        return new OggOpusFamilyVoiceRecorder({ fileSystem, recorderFactory: new WebRecorderFactory({ fileSystem }), microphonePermission });
+      },
     }),
     options: {
-      alertChecks: new PlatformAlertCheckBridge({
-        hostChannel,
-        notificationPermission,
-      }),
-      appSelfUpdateBridge: new AppSelfUpdateBridge({ hostChannel }),
+      alertChecks: deferredAlertCheckBridge({ hostChannel, notificationPermission }),
+      appSelfUpdateBridge: deferredSelfUpdateBridge({ hostChannel }),
       fileSystem,
       claimLocalStores: (onWaiting) => claimLocalStores(new WebStoreOwnership(), new WebStoragePersistence(), onWaiting),
     },

@@ -272,6 +272,7 @@ export const deferredFamilies = [
       'resumePendingRelationshipSetup',
     ],
     sync: ['_explainFailure'],
+    getters: ['appSelfUpdate'],
   }),
   family({
     family: 'deviceClaimOperations',

@@ -9,7 +9,9 @@ import {
   type OwnerRelationshipConfigured,
   defaultOwnerRoutePhrase,
 } from '../api/household_records';
+import type { Clock } from '../base/clock';
 import { freshKey } from '../base/ids';
+import { AppSelfUpdateChecker, type SelfUpdateBridge } from '../bridges/app_self_update';
 import { tr } from '../l10n/tr';
 import { PendingMemberSetup, PendingRelationshipSetup } from '../session/pending_owner_operations';
 import { type AppControllerCore, isMarker } from './app_controller_core';
@@ -143,7 +145,27 @@ function ownerName(c: AppControllerCore): string | undefined {
   return name === '' ? undefined : name;
 }
 
+function defaultSelfUpdate(api: NorviApiClient, bridge: SelfUpdateBridge, clock: Clock): AppSelfUpdateChecker {
+  return new AppSelfUpdateChecker({
+    serviceBaseUri: api.baseUri,
+    loadLatest: () => api.getAndroidLatest(),
+    bridge,
+    clock,
+  });
+}
+
 export const workspaceOperations = {
+  get appSelfUpdate(): AppSelfUpdateChecker {
+    const c = this as unknown as AppControllerCore;
+    if (c._appSelfUpdate === null) {
+      const made = (c._appSelfUpdateFactory ?? defaultSelfUpdate)(c._api, c._appSelfUpdateBridge, c._clock);
+      // One read after the controller ended never checks.
+      if (c.disposed) made.dispose();
+      c._appSelfUpdate = made;
+    }
+    return c._appSelfUpdate;
+  },
+
   refreshWorkspace(this: AppControllerCore): Promise<boolean> {
     return refreshProjection(
       this,

@@ -7,8 +7,21 @@ import { uuidV4 } from '../base/ids';
 import { SerialChain } from '../base/serial_chain';
 import { tr } from '../l10n/tr';
 import { type FileSystem, type MicrophonePermission, type Recorder, type RecorderFactory, joinPath } from '../platform/ports';
+import {
+  defaultRecordingDirectoryName,
+  type FamilyVoiceRecorder,
+  FamilyVoiceRecorderFailure,
+  FamilyVoiceRecorderRecovery,
+} from './family_voice_recorder_parts';
 import { RecordedFamilyVoice } from './recorded_family_voice';
 import { settleWithin } from './settle_within';
+
+export {
+  defaultRecordingDirectoryName,
+  type FamilyVoiceRecorder,
+  FamilyVoiceRecorderFailure,
+  FamilyVoiceRecorderRecovery,
+} from './family_voice_recorder_parts';
 
 export const FamilyVoiceMicrophonePermission = {
   granted: 'granted',
@@ -16,23 +29,6 @@ export const FamilyVoiceMicrophonePermission = {
   permanentlyDenied: 'permanentlyDenied',
 } as const;
 export type FamilyVoiceMicrophonePermission = (typeof FamilyVoiceMicrophonePermission)[keyof typeof FamilyVoiceMicrophonePermission];
-
-/** What the caller can offer besides the text: only the app's system settings. */
-export const FamilyVoiceRecorderRecovery = { openAppSettings: 'openAppSettings' } as const;
-export type FamilyVoiceRecorderRecovery = (typeof FamilyVoiceRecorderRecovery)[keyof typeof FamilyVoiceRecorderRecovery];
-
-export class FamilyVoiceRecorderFailure extends Error {
-  override name = 'FamilyVoiceRecorderFailure';
-  constructor(
-    /** The user text, in the current language. */
-    override readonly message: string,
-    readonly recovery?: FamilyVoiceRecorderRecovery,
-  ) {
-    super(message);
-  }
-}
-
-export const defaultRecordingDirectoryName = 'family-voice-recording-v1';
 
 const stopLimitMs = 5_000;
 const cancelStopLimitMs = 2_000;
@@ -57,7 +53,7 @@ function mapPermission(answer: unknown): FamilyVoiceMicrophonePermission {
   return FamilyVoiceMicrophonePermission.denied;
 }
 
-export class OggOpusFamilyVoiceRecorder {
+export class OggOpusFamilyVoiceRecorder implements FamilyVoiceRecorder {
   private readonly _fileSystem: FileSystem;
   private readonly _permission: MicrophonePermission;
   private readonly _recorderFactory: RecorderFactory;

@@ -2,7 +2,7 @@
 // build number and opening an https address in the system browser. The background alert checks
 // and the self-update install need native code of their own, which this build does not have: they
 // stay unhandled, as on the web.
-import { appUpdateChannel } from '../../bridges/app_self_update';
+import { appUpdateChannel } from '../../bridges/bridge_channels';
 import { type HostChannel, HostChannelNoHandlerError } from '../ports';
 import type { AppPluginLike, BrowserPluginLike } from './capacitor_plugins';
 
