@@ -57,3 +57,14 @@ it('the first bundle holds the stand-ins of the media and the bridges, not the m
   expect(standIns.filter((path) => !reached.has(path))).toEqual([]);
   expect(deferred.filter((path) => reached.has(path))).toEqual([]);
 });
+
+// The same holds for the Android adapters, which only the Android shell fetches, and for the
+// requests a tap on the sign-in screen makes, which come with the rest of the sign-in; the
+// platform's detection and the refresh and sign-out that the restore needs stay.
+it('the first bundle holds the platform detection and the refresh and sign-out, not the Android adapters or a tap’s requests', () => {
+  const reached = staticallyReached('src/main.tsx');
+  const resident = ['src/platform/capacitor/native_platform.ts', 'src/platform/capacitor/android_adapters.ts', 'src/api/auth_endpoints.ts', 'src/api/app_session.ts'];
+  const deferred = ['src/platform/capacitor/capacitor_adapters.ts', 'src/api/sign_in_endpoints.ts', 'src/api/auth_records.ts'];
+  expect(resident.filter((path) => !reached.has(path))).toEqual([]);
+  expect(deferred.filter((path) => reached.has(path))).toEqual([]);
+});
