@@ -27,6 +27,7 @@ import { tr, trCount } from '../../l10n/tr';
 import type { FamilyMessage } from '../../model/family_message';
 import { useListenable, useMountedRef } from '../../ui/listenable';
 import { useNavigator } from '../../ui/navigator';
+import { truncateGraphemes } from '../../ui/grapheme_limit';
 import {
   PendingVoiceCancelButton,
   PendingVoiceRetryButton,
@@ -87,12 +88,9 @@ export function latestMessageSummary(latest: FamilyMessage | null): string {
   return tr('family.latestText', { sender, text: latest.text ?? '', state });
 }
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
 /** The avatar's letter: the name's first character as people see it. */
 export function avatarLetter(name: string): string {
-  for (const { segment } of segmenter.segment(name)) return segment;
-  return tr('family.avatarFallback');
+  return truncateGraphemes(name, 1) || tr('family.avatarFallback');
 }
 
 export function unreadBadgeText(unread: number): { shown: string; label: string } {

@@ -33,6 +33,7 @@ import type { OwnerDevice, OwnerMember } from '../../api/household_records';
 import type { AppController } from '../../controller/app_controller';
 import { tr } from '../../l10n/tr';
 import { useListenable, useMountedRef } from '../../ui/listenable';
+import { truncateGraphemes } from '../../ui/grapheme_limit';
 import { sessionKept, sessionMark, useFamilyPage, type FamilyPageScope } from './family_page_scope';
 import {
   _deviceTimezoneLabel,
@@ -90,9 +91,7 @@ export function nextStepText(controller: AppController, device: OwnerDevice, fir
 
 /** The first grapheme of a name. */
 function firstGrapheme(text: string): string {
-  const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  for (const { segment } of segmenter.segment(text.trim())) return segment;
-  return '';
+  return truncateGraphemes(text.trim(), 1);
 }
 
 // ---------------------------------------------------------------- menus
