@@ -4,7 +4,7 @@
 // the sign-out are here, for the restore and a lock need them before anyone taps; the requests a
 // tap makes are in a chunk of their own (sign_in_endpoints.ts), which the rest of the sign-in
 // brings and a first call otherwise fetches.
-import { loadOnce } from '../base/load_once';
+import { type LoadOnce, loadOnce } from '../base/load_once';
 import type { JsonObject } from '../base/json';
 import type { NorviApiCore } from './api_core';
 import {
@@ -22,12 +22,8 @@ export { isSecureRegistrationOrigin } from './registration_origin';
 
 type SignInEndpoints = typeof SignIn.signInEndpoints;
 
-let signInLoaded: SignInEndpoints | undefined;
-
 /** Fetches the requests a tap makes, once; a failed fetch is tried again by the next call. */
-export const loadSignInEndpoints: () => Promise<SignInEndpoints> = loadOnce(
-  async () => (signInLoaded = (await import('./sign_in_endpoints')).signInEndpoints),
-);
+export const loadSignInEndpoints: LoadOnce<SignInEndpoints> = loadOnce(async () => (await import('./sign_in_endpoints')).signInEndpoints);
 
 /**
  * A request of the sign-in chunk, fetched first when it is not there yet. A fetch that fails reads
@@ -35,7 +31,7 @@ export const loadSignInEndpoints: () => Promise<SignInEndpoints> = loadOnce(
  */
 function signInEndpoint<K extends keyof SignInEndpoints>(name: K): SignInEndpoints[K] {
   const call = async function (this: NorviApiCore, ...args: unknown[]): Promise<unknown> {
-    let methods = signInLoaded;
+    let methods = loadSignInEndpoints.loaded;
     if (methods === undefined) {
       try {
         methods = await loadSignInEndpoints();

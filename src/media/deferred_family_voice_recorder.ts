@@ -2,7 +2,7 @@
 // Before that, a cancel (a lock, a sign-out, the end of the controller) or the start-up's sweep of
 // what a dead run left has something to do only while the recording directory holds a recording,
 // and only then loads the recorder. Calls run one after another, as the recorder's own do.
-import { loadOnce } from '../base/load_once';
+import { type LoadOnce, loadOnce } from '../base/load_once';
 import { SerialChain } from '../base/serial_chain';
 import { type FileSystem, joinPath } from '../platform/ports';
 import { defaultRecordingDirectoryName, type FamilyVoiceRecorder } from './family_voice_recorder_parts';
@@ -17,13 +17,12 @@ export interface DeferredFamilyVoiceRecorderOptions {
 
 export class DeferredFamilyVoiceRecorder implements FamilyVoiceRecorder {
   readonly #fileSystem: FileSystem;
-  readonly #load: () => Promise<FamilyVoiceRecorder>;
-  #recorder: FamilyVoiceRecorder | null = null;
+  readonly #load: LoadOnce<FamilyVoiceRecorder>;
   readonly #chain = new SerialChain();
 
   constructor(options: DeferredFamilyVoiceRecorderOptions) {
     this.#fileSystem = options.fileSystem;
-    this.#load = loadOnce(async () => (this.#recorder = await options.load()));
+    this.#load = loadOnce(options.load);
   }
 
   start(): Promise<void> {
@@ -36,13 +35,13 @@ export class DeferredFamilyVoiceRecorder implements FamilyVoiceRecorder {
 
   cancel(): Promise<void> {
     return this.#chain.run(async () => {
-      if (this.#recorder !== null || (await this.#holdsRecordings())) await (await this.#load()).cancel();
+      if (this.#load.loaded !== undefined || (await this.#holdsRecordings())) await (await this.#load()).cancel();
     });
   }
 
   discardLeftovers(queuedSha256: ReadonlySet<string>, maxQueuedBytes: number): Promise<number> {
     return this.#chain.run(async () => {
-      if (this.#recorder === null && !(await this.#holdsRecordings())) return 0;
+      if (this.#load.loaded === undefined && !(await this.#holdsRecordings())) return 0;
       return (await this.#load()).discardLeftovers(queuedSha256, maxQueuedBytes);
     });
   }

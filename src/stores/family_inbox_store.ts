@@ -28,21 +28,17 @@ export interface FamilyInboxStoreOptions {
   readonly clock?: Clock;
 }
 
-let loadedCodec: typeof Codec | undefined;
-
 /** The inbox's reading and writing code; every store shares the one load. */
-const loadCodec = loadOnce(async () => {
-  loadedCodec = await import('./family_inbox_codec');
-  return loadedCodec;
-});
+const loadCodec = loadOnce(() => import('./family_inbox_codec'));
 
 /** For tests that reach the codec's internals through a store that holds nothing yet. */
 export const _loadInboxCodec = loadCodec;
 
 /** The codec of a store that holds a snapshot: only the codec makes one, so it is there. */
 function heldCodec(): typeof Codec {
-  if (loadedCodec === undefined) throw new StateError('family inbox codec is not loaded');
-  return loadedCodec;
+  const codec = loadCodec.loaded;
+  if (codec === undefined) throw new StateError('family inbox codec is not loaded');
+  return codec;
 }
 
 export class FamilyInboxStore implements Codec.InboxStoreState {
@@ -254,7 +250,7 @@ export class FamilyInboxStore implements Codec.InboxStoreState {
   private _mutate<T>(operation: (codec: typeof Codec) => Promise<T>): Promise<T> {
     return this._serializeMutation(async () => {
       this._requireLoaded();
-      return operation(loadedCodec ?? (await loadCodec()));
+      return operation(loadCodec.loaded ?? (await loadCodec()));
     });
   }
 

@@ -29,13 +29,8 @@ export interface FamilyMediaVaultOptions {
   secureStorage: SecureStorage;
 }
 
-let loadedCodec: typeof Codec | undefined;
-
 /** The vault's reading and writing code; every vault shares the one load. */
-const loadCodec = loadOnce(async () => {
-  loadedCodec = await import('./family_media_vault_codec');
-  return loadedCodec;
-});
+const loadCodec = loadOnce(() => import('./family_media_vault_codec'));
 
 export class FamilyMediaVault implements Codec.VaultState {
   readonly _root: () => Promise<string>;
@@ -156,7 +151,7 @@ export class FamilyMediaVault implements Codec.VaultState {
       if (!this._loaded) throw new StateError('family media vault is not loaded');
       try {
         // A download's pieces come one after another: once the code is there, none waits for it.
-        return await operation(loadedCodec ?? (await loadCodec()));
+        return await operation(loadCodec.loaded ?? (await loadCodec()));
       } catch (error) {
         // A failed step may have left the pieces otherwise than the vault thinks: list them again.
         this._pieces = undefined;
