@@ -73,6 +73,10 @@ export interface DeliverySummaryText {
 }
 
 const malformedStored = 'malformed stored family message';
+
+function finiteOrAbsent(value: number | undefined): boolean {
+  return value === undefined || Number.isFinite(value);
+}
 const malformedWire = 'malformed family message';
 
 export class FamilyMessage {
@@ -333,7 +337,46 @@ export class FamilyMessage {
 
   /** The JSON text of `toJson()`, written from the members directly. */
   toJsonText(): string {
-    return encodeJsonMembers(this._members());
+    return this._plainJsonText() ?? encodeJsonMembers(this._members());
+  }
+
+  /**
+   * The same text through one object literal for the native writer, which leaves out the absent
+   * members as `toJson()` does: most messages (every incoming one) have no statuses or facts, and
+   * all their members are texts, flags, finite integers or a list of texts. None for the others.
+   */
+  private _plainJsonText(): string | undefined {
+    if (this.deliveryStatuses.size > 0 || this.deliveryEventFacts.length > 0) return undefined;
+    if (!finiteOrAbsent(this.mediaByteLength) || !finiteOrAbsent(this.mediaDurationMs)) return undefined;
+    return JSON.stringify({
+      message_id: this.messageId,
+      conversation_id: this.conversationId,
+      sender_member_id: this.senderMemberId,
+      sender_display_name: this.senderDisplayName,
+      content_kind: this.contentKind,
+      accepted_at: this.acceptedAt.toUtc().toIsoString(),
+      incoming: this.incoming,
+      pending_send: this.pendingSend,
+      send_failed: this.sendFailed,
+      cancellation_too_late: this.cancellationTooLate,
+      delivery_id: this.deliveryId,
+      delivery_ids: this.deliveryIds.length > 0 ? this.deliveryIds : undefined,
+      delivery_ids_complete: this.deliveryIdsComplete ? true : undefined,
+      unknown_delivery_state: this.unknownDeliveryState,
+      unknown_delivery_state_at: this.unknownDeliveryStateAt?.toUtc().toIsoString(),
+      unknown_delivery_reply_message_id: this.unknownDeliveryReplyMessageId,
+      delivery_state: this.legacyDeliveryState,
+      delivery_state_at: this.legacyDeliveryStateAt?.toUtc().toIsoString(),
+      delivery_reply_message_id: this.legacyDeliveryReplyMessageId,
+      text: this.text,
+      media_asset_id: this.mediaAssetId,
+      media_sha256: this.mediaSha256,
+      media_byte_length: this.mediaByteLength,
+      media_duration_ms: this.mediaDurationMs,
+      media_content_type: this.mediaContentType,
+      media_codec: this.mediaCodec,
+      in_reply_to_message_id: this.inReplyToMessageId,
+    });
   }
 
   private _members(): readonly (readonly [string, JsonValue | undefined])[] {

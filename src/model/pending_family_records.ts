@@ -2,7 +2,7 @@
 // acknowledgements waiting to be reported. Both live inside the encrypted inbox snapshot.
 import { FormatError } from '../base/errors';
 import { Instant } from '../base/instant';
-import { encodeJsonMembers, type JsonObject, type JsonValue } from '../base/json';
+import { type JsonObject, type JsonValue } from '../base/json';
 import { readOptString, readString } from '../base/readers';
 import { storedObject } from './family_delivery';
 
@@ -58,7 +58,12 @@ export class PendingDeliveryAck {
     readonly occurredAt: Instant,
     readonly replyMessageId?: string,
     readonly mediaSha256?: string,
-  ) {}
+  ) {
+    this.fact = `${deliveryId}:${eventKind}`;
+  }
+
+  /** "delivery id:event kind": the fact it reports, by which the inbox keys its acknowledgements. */
+  readonly fact: string;
 
   static fromJson(json: JsonObject): PendingDeliveryAck {
     const malformed = 'malformed pending delivery acknowledgement';
@@ -76,9 +81,16 @@ export class PendingDeliveryAck {
     return storedObject(this._members());
   }
 
-  /** The JSON text of `toJson()`, written from the members directly. */
+  /** The JSON text of `toJson()`: every member is a text or absent, which the native writer leaves out. */
   toJsonText(): string {
-    return encodeJsonMembers(this._members());
+    return JSON.stringify({
+      delivery_id: this.deliveryId,
+      event_kind: this.eventKind,
+      idempotency_key: this.idempotencyKey,
+      occurred_at: this.occurredAt.toUtc().toIsoString(),
+      reply_message_id: this.replyMessageId,
+      media_sha256: this.mediaSha256,
+    });
   }
 
   private _members(): readonly (readonly [string, JsonValue | undefined])[] {

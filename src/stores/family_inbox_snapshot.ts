@@ -257,7 +257,7 @@ function setOf<T>(list: readonly T[], keyOf: (item: T) => string): ReadonlySet<s
 }
 
 const fingerprintOf = (fact: _TerminalizedAckFact) => fact.factFingerprint;
-const ackFact = (ack: PendingDeliveryAck) => `${ack.deliveryId}:${ack.eventKind}`;
+const ackFact = (ack: PendingDeliveryAck) => ack.fact;
 
 const incomingByList = new WeakMap<readonly FamilyMessage[], ReadonlyMap<string, FamilyMessage>>();
 
@@ -707,7 +707,7 @@ function normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnapshot {
   const settledOrigins = originFactsOf(settled, itself);
   let settledSet: ReadonlySet<string> | undefined;
   const isSettled = (a: PendingDeliveryAck): boolean => {
-    if (settledOrigins.facts.has(`${a.deliveryId}:${a.eventKind}`)) return true;
+    if (settledOrigins.facts.has(a.fact)) return true;
     if (!settledOrigins.unknown) return false;
     settledSet ??= new Set(settled);
     return settledSet.has(_ackFactFingerprint(a.deliveryId, a.eventKind));
