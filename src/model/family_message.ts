@@ -337,8 +337,11 @@ export class FamilyMessage {
 
   /** The JSON text of `toJson()`, written from the members directly. */
   toJsonText(): string {
-    return this._plainJsonText() ?? encodeJsonMembers(this._members());
+    // Made once: the message never changes, and most pass unchanged through many commits.
+    return (this.#jsonText ??= this._plainJsonText() ?? encodeJsonMembers(this._members()));
   }
+
+  #jsonText: string | undefined;
 
   /**
    * The same text through one object literal for the native writer, which leaves out the absent

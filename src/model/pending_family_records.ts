@@ -83,15 +83,18 @@ export class PendingDeliveryAck {
 
   /** The JSON text of `toJson()`: every member is a text or absent, which the native writer leaves out. */
   toJsonText(): string {
-    return JSON.stringify({
+    // Made once: the acknowledgement never changes and waits through several commits.
+    return (this.#jsonText ??= JSON.stringify({
       delivery_id: this.deliveryId,
       event_kind: this.eventKind,
       idempotency_key: this.idempotencyKey,
       occurred_at: this.occurredAt.toUtc().toIsoString(),
       reply_message_id: this.replyMessageId,
       media_sha256: this.mediaSha256,
-    });
+    }));
   }
+
+  #jsonText: string | undefined;
 
   private _members(): readonly (readonly [string, JsonValue | undefined])[] {
     return [
