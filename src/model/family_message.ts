@@ -74,6 +74,14 @@ export interface DeliverySummaryText {
 
 const malformedStored = 'malformed stored family message';
 
+const noItems: readonly never[] = Object.freeze([]);
+
+/** The list itself when it is frozen already (a copy's, say), else a frozen copy; one shared empty list. */
+function frozenList<T>(items: readonly T[] | undefined): readonly T[] {
+  if (items === undefined || items.length === 0) return noItems;
+  return Object.isFrozen(items) ? items : Object.freeze([...items]);
+}
+
 function finiteOrAbsent(value: number | undefined): boolean {
   return value === undefined || Number.isFinite(value);
 }
@@ -125,10 +133,10 @@ export class FamilyMessage {
     this.sendFailed = init.sendFailed ?? false;
     this.cancellationTooLate = init.cancellationTooLate ?? false;
     this.deliveryId = init.deliveryId;
-    this.deliveryIds = Object.freeze([...(init.deliveryIds ?? [])]);
+    this.deliveryIds = frozenList(init.deliveryIds);
     this.deliveryIdsComplete = init.deliveryIdsComplete ?? false;
     this.deliveryStatuses = frozenMap(init.deliveryStatuses ?? []);
-    this.deliveryEventFacts = Object.freeze([...(init.deliveryEventFacts ?? [])]);
+    this.deliveryEventFacts = frozenList(init.deliveryEventFacts);
     this.unknownDeliveryState = init.unknownDeliveryState;
     this.unknownDeliveryStateAt = init.unknownDeliveryStateAt;
     this.unknownDeliveryReplyMessageId = init.unknownDeliveryReplyMessageId;

@@ -81,17 +81,16 @@ export class PendingDeliveryAck {
     return storedObject(this._members());
   }
 
-  /** The JSON text of `toJson()`: every member is a text or absent, which the native writer leaves out. */
+  /** The JSON text of `toJson()`: every member is a text or absent, so it is written piece by piece. */
   toJsonText(): string {
     // Made once: the acknowledgement never changes and waits through several commits.
-    return (this.#jsonText ??= JSON.stringify({
-      delivery_id: this.deliveryId,
-      event_kind: this.eventKind,
-      idempotency_key: this.idempotencyKey,
-      occurred_at: this.occurredAt.toUtc().toIsoString(),
-      reply_message_id: this.replyMessageId,
-      media_sha256: this.mediaSha256,
-    }));
+    if (this.#jsonText === undefined) {
+      let text = `{"delivery_id":${JSON.stringify(this.deliveryId)},"event_kind":${JSON.stringify(this.eventKind)},"idempotency_key":${JSON.stringify(this.idempotencyKey)},"occurred_at":${JSON.stringify(this.occurredAt.toUtc().toIsoString())}`;
+      if (this.replyMessageId !== undefined) text += `,"reply_message_id":${JSON.stringify(this.replyMessageId)}`;
+      if (this.mediaSha256 !== undefined) text += `,"media_sha256":${JSON.stringify(this.mediaSha256)}`;
+      this.#jsonText = `${text}}`;
+    }
+    return this.#jsonText;
   }
 
   #jsonText: string | undefined;

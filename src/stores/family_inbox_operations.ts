@@ -32,7 +32,14 @@ export function localMessageId(text: PendingOutgoingText): string {
 
 /** Earliest first; JavaScript's sort is stable, so equal times keep their order. */
 export function sortedByAcceptance(messages: Iterable<FamilyMessage>): FamilyMessage[] {
-  return [...messages].sort((a, b) => a.acceptedAt.compareTo(b.acceptedAt));
+  const list = [...messages];
+  // A page mostly appends later messages to a sorted list, which a look through shows is in order.
+  for (let i = 1; i < list.length; i++) {
+    if ((list[i - 1] as FamilyMessage).acceptedAt.compareTo((list[i] as FamilyMessage).acceptedAt) > 0) {
+      return list.sort((a, b) => a.acceptedAt.compareTo(b.acceptedAt));
+    }
+  }
+  return list;
 }
 
 /**

@@ -690,6 +690,32 @@ function acknowledgedFingerprints(facts: readonly string[]): readonly string[] {
   return fingerprints;
 }
 
+interface Candidates {
+  readonly acknowledged: readonly string[];
+  readonly terminalized: readonly _TerminalizedAckFact[];
+  readonly fingerprints: readonly string[];
+}
+
+// The three fact lists pass unchanged through most commits (a page changes only what is retained).
+const candidatesBySettled = new WeakMap<readonly string[], Candidates>();
+
+/** The settled, acknowledged and terminalized fingerprints, each once, in that order. */
+function settledCandidates(snapshot: _InboxSnapshot): readonly string[] {
+  const { settledAckFacts: settled, acknowledgedFacts: acknowledged, terminalizedAckFacts: terminalized } = snapshot;
+  const known = candidatesBySettled.get(settled);
+  if (known !== undefined && known.acknowledged === acknowledged && known.terminalized === terminalized) {
+    return known.fingerprints;
+  }
+  const candidates = new Set<string>(settled);
+  for (const fingerprint of acknowledgedFingerprints(acknowledged)) candidates.add(fingerprint);
+  for (const fact of terminalized) candidates.add(fact.factFingerprint);
+  const fingerprints = [...candidates];
+  if (Object.isFrozen(settled) && Object.isFrozen(acknowledged) && Object.isFrozen(terminalized)) {
+    candidatesBySettled.set(settled, { acknowledged, terminalized, fingerprints });
+  }
+  return fingerprints;
+}
+
 function normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnapshot {
   const bounds = inboxBounds;
   if (snapshot.messages.length > bounds.messages.limit) throw new FormatError(bounds.messages.exceeded);
@@ -709,10 +735,8 @@ function normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnapshot {
 
   const retained = retainedOf(snapshot.messages);
 
-  const candidates = new Set<string>(snapshot.settledAckFacts);
-  for (const fingerprint of acknowledgedFingerprints(snapshot.acknowledgedFacts)) candidates.add(fingerprint);
-  for (const fact of snapshot.terminalizedAckFacts) candidates.add(fact.factFingerprint);
-  const settled = sameOr(snapshot.settledAckFacts, Object.freeze([...candidates].filter((f) => retains(retained, f))));
+  const candidates = settledCandidates(snapshot);
+  const settled = sameOr(snapshot.settledAckFacts, Object.freeze(candidates.filter((f) => retains(retained, f))));
   if (settled.length > bounds.settledFacts.limit) throw new StateError(bounds.settledFacts.retainedExceeded);
   // A pending acknowledgement is settled when its fact is; only a fingerprint of unknown origin
   // needs the acknowledgement's own derived.
