@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { checkedBuildBaseUrl } from './tools/build_base_url.ts';
+import { firstFramesStylesPlugin } from './tools/first_frames_styles.ts';
 import { defineConfig } from 'vite';
 import { standInServicePlugin } from './dev/service/stand_in_plugin.ts';
 import { productionBaseUrl } from './src/api/service_constants.ts';
@@ -11,7 +12,7 @@ export default defineConfig(({ command, mode }) => {
   const production = command === 'build' && mode === 'production';
   const baseUrl = checkedBuildBaseUrl(process.env.NORVI_API_BASE_URL ?? (production ? productionBaseUrl : ''), production);
   return {
-    plugins: [react(), ...(production ? [] : [standInServicePlugin()])],
+    plugins: [react(), firstFramesStylesPlugin(), ...(production ? [] : [standInServicePlugin()])],
     define: { __NORVI_API_BASE_URL__: JSON.stringify(baseUrl) },
     server: { host: '127.0.0.1', port: 5173, strictPort: true },
     preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -7,7 +7,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { AppController } from '../controller/app_controller';
 import { FileNorviLanguageStore, NorviLanguageController } from '../l10n/norvi_text';
 import { tr } from '../l10n/tr';
-import type { FileSystem, LifecycleSource, LocaleSource } from '../platform/ports';
+import type { FileSystem, LifecycleSource, LocaleSource, MicrophonePermission } from '../platform/ports';
 import { systemClock } from '../base/clock';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
 import { WebAudioFocus, WebMicrophonePermission } from '../platform/web/web_audio_session';
@@ -50,13 +50,13 @@ export interface NorviCompanionRoot {
   readonly voiceMedia: VoiceMediaIngredients;
 }
 
-function webVoiceMedia(fileSystem: FileSystem): VoiceMediaIngredients {
+export function webVoiceMedia(fileSystem: FileSystem, microphonePermission: MicrophonePermission = new WebMicrophonePermission()): VoiceMediaIngredients {
   return {
     fileSystem,
     // Loaded with the first recording or playback, which only signed-in screens make.
     recorderFactory: new DeferredWebRecorderFactory(fileSystem),
     playerFactory: new DeferredWebPlayerFactory(fileSystem),
-    microphonePermission: new WebMicrophonePermission(),
+    microphonePermission,
     audioFocus: new WebAudioFocus(),
     clock: systemClock,
   };

@@ -7,7 +7,7 @@ import type { accountSettingsOperations } from './account_settings';
 import type { aiHistoryOperations } from './ai_history';
 import type { alertOperations } from './alerts';
 import type { appInstallationOperations } from './app_installations';
-import { productionServices } from './app_controller_production';
+import { type PlatformAdapters, productionServices } from './app_controller_production';
 import type { familySyncOperations } from './family_sync';
 import { familySyncResidentOperations } from './family_sync_resident';
 import type { deviceClaimOperations } from './device_claim';
@@ -91,8 +91,8 @@ export type ImplementedControllerOperations = AssertAssignable<
 
 export class AppController extends AppControllerCore {
   /** The app's controller over the platform's services; builds them and does no I/O. */
-  static production(): AppController {
-    const s = productionServices();
+  static production(platform?: PlatformAdapters): AppController {
+    const s = productionServices(platform);
     return new AppController(
       s.api,
       s.sessionStore,

@@ -5,7 +5,7 @@
 import { StateError } from '../base/errors';
 import { loadOnce } from '../base/load_once';
 import { SerialChain } from '../base/serial_chain';
-import { type FileSystem, type SecureStorage, joinPath } from '../platform/ports';
+import { type FileSystem, FileSystemError, type SecureStorage, joinPath } from '../platform/ports';
 import { _MediaCipher } from './encrypted_envelope';
 import { temporarySuffix } from './copy_paths';
 import type * as Codec from './family_media_vault_codec';
@@ -75,16 +75,22 @@ export class FamilyMediaVault implements Codec.VaultState {
       if (this._loaded) return;
       const fs = this._fileSystem;
       const root = await this._root();
-      await fs.mkdirs(root);
-      await this._deleteTemporaryFiles(root);
+      // Listing the root, which the walk for leftover ".tmp" files needs, also tells whether to make it.
+      const names = await listIfPresent(fs, root);
+      if (names === undefined) await fs.mkdirs(root);
+      else await this._deleteTemporaryFiles(root, names);
       const partial = joinPath(root, 'partial');
-      if ((await fs.stat(partial)) === 'directory') {
-        const names = await fs.list(partial);
-        if (names.length > 0) await (await loadCodec()).deleteUnreadablePartials(this, partial, names);
+      if (names?.includes('partial') === true && (await fs.stat(partial)) === 'directory') {
+        const downloads = await fs.list(partial);
+        if (downloads.length > 0) await (await loadCodec()).deleteUnreadablePartials(this, partial, downloads);
       }
       const playback = await this._playbackDirectory();
-      await fs.deleteTree(playback);
-      await fs.mkdirs(playback);
+      // An empty playback directory is already what the load leaves.
+      const copies = await listIfPresent(fs, playback);
+      if (copies === undefined || copies.length > 0) {
+        await fs.deleteTree(playback);
+        await fs.mkdirs(playback);
+      }
       this._loaded = true;
     });
   }
@@ -160,14 +166,25 @@ export class FamilyMediaVault implements Codec.VaultState {
     });
   }
 
-  private async _deleteTemporaryFiles(directory: string): Promise<void> {
+  /** Deletes every ".tmp" file under a directory, given its entries. */
+  private async _deleteTemporaryFiles(directory: string, names: readonly string[]): Promise<void> {
     const fs = this._fileSystem;
-    for (const name of await fs.list(directory)) {
+    for (const name of names) {
       const path = joinPath(directory, name);
       const kind = await fs.stat(path);
-      if (kind === 'directory') await this._deleteTemporaryFiles(path);
+      if (kind === 'directory') await this._deleteTemporaryFiles(path, await fs.list(path));
       else if (kind === 'file' && name.endsWith(temporarySuffix)) await fs.delete(path);
     }
+  }
+}
+
+/** The entries of a directory, or undefined when it is absent. */
+async function listIfPresent(fs: FileSystem, directory: string): Promise<string[] | undefined> {
+  try {
+    return await fs.list(directory);
+  } catch (error) {
+    if (error instanceof FileSystemError && error.reason === 'notFound') return undefined;
+    throw error;
   }
 }
 

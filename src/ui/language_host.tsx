@@ -18,7 +18,8 @@ export function NorviLanguageScope({ controller, children }: { controller: Norvi
 /** The controller of the nearest scope above, or none; the caller re-renders on its notifications. */
 export function useNorviLanguageController(): NorviLanguageController | null {
   const controller = useContext(ControllerContext);
-  useSyncExternalStore(controller?.subscribe ?? noSubscription, controller?.getVersion ?? noVersion);
+  const version = controller?.getVersion ?? noVersion;
+  useSyncExternalStore(controller?.subscribe ?? noSubscription, version, version);
   return controller;
 }
 

@@ -33,10 +33,8 @@ const noSubscription = (): (() => void) => () => undefined;
 /** The current lifecycle state; "resumed" without a source. */
 export function useLifecycleState(): LifecycleState {
   const source = useLifecycleSource();
-  return useSyncExternalStore(
-    source === null ? noSubscription : (listener) => source.onChange(listener),
-    () => source?.state ?? 'resumed',
-  );
+  const state = (): LifecycleState => source?.state ?? 'resumed';
+  return useSyncExternalStore(source === null ? noSubscription : (listener) => source.onChange(listener), state, state);
 }
 
 /** The app is out of view: what secrets and tickers react to. */

@@ -10,7 +10,9 @@ const noVersion = (): number => 0;
  * is the snapshot: the notifiers' getters build fresh values, so they cannot be one.
  */
 export function useListenable(notifier: ChangeNotifier | null | undefined): number {
-  return useSyncExternalStore(notifier?.subscribe ?? noSubscription, notifier?.getVersion ?? noVersion);
+  const version = notifier?.getVersion ?? noVersion;
+  // The same snapshot on the build machine, which renders the first frames for their styles.
+  return useSyncExternalStore(notifier?.subscribe ?? noSubscription, version, version);
 }
 
 /** True from the first commit until the view unmounts; read it after every wait. */
