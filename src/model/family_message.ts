@@ -73,6 +73,7 @@ export interface DeliverySummaryText {
 }
 
 const malformedStored = 'malformed stored family message';
+const malformedWire = 'malformed family message';
 
 const noItems: readonly never[] = Object.freeze([]);
 
@@ -85,7 +86,6 @@ function frozenList<T>(items: readonly T[] | undefined): readonly T[] {
 function finiteOrAbsent(value: number | undefined): boolean {
   return value === undefined || Number.isFinite(value);
 }
-const malformedWire = 'malformed family message';
 
 export class FamilyMessage {
   readonly messageId: string;
