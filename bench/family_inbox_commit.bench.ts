@@ -104,13 +104,24 @@ for (const [name, makeFileSystem] of fileSystems) {
     });
   });
 
+  // A set number of runs, so that every page committed is one read before: past them a run would
+  // time the reading of its page as well.
+  const blockRuns = { time: 0, iterations: pages.length - 50, warmupTime: 0, warmupIterations: 50 };
   describe(`50-event sync page at the bound, ${name} file system`, () => {
-    bench('commitSyncPage', async () => {
-      await store.commitSyncPage(pages[used++] ?? nextPage());
-    });
-    bench('floor: encode, encrypt, write and rename', async () => {
-      await floor.run();
-    });
+    bench(
+      'commitSyncPage',
+      async () => {
+        await store.commitSyncPage(pages[used++] ?? nextPage());
+      },
+      blockRuns,
+    );
+    bench(
+      'floor: encode, encrypt, write and rename',
+      async () => {
+        await floor.run();
+      },
+      blockRuns,
+    );
   });
 
   // The two above run in blocks of their own, between which a shared machine's load shifts; here

@@ -127,6 +127,20 @@ describe('Instant', () => {
     expect(Instant.fromEpochMicros(-1).toIsoString()).toBe('1969-12-31T23:59:59.999999Z');
   });
 
+  it('reads the stores\' UTC form of the years 0 to 9999 as the platform does', () => {
+    const first = Date.parse('0000-01-01T00:00:00.000Z');
+    const last = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+    const spread = Array.from({ length: 2000 }, (_, i) => Math.floor(first + ((last - first) * ((i * 7919) % 2000)) / 2000));
+    for (const millis of [first, last, 0, -1, 951_782_400_000, 951_868_799_999, ...spread]) {
+      const text = new Date(millis).toISOString();
+      expect(Instant.parse(text).epochMillis).toBe(millis);
+      expect(Instant.parse(text.replace('Z', '123Z')).epochMicros).toBe(millis * 1000 + 123);
+      expect(Instant.parse(`${text.slice(0, 19)}Z`).epochMillis).toBe(Math.floor(millis / 1000) * 1000);
+    }
+    expect(Instant.parse('2024-05-01T08:15:30.1Z').epochMicros).toBe(Date.UTC(2024, 4, 1, 8, 15, 30, 100) * 1000);
+    expect(Instant.parse('2024-05-01T08:15:30.1234567Z').epochMicros).toBe(Date.UTC(2024, 4, 1, 8, 15, 30, 123) * 1000 + 456);
+  });
+
   it('keeps microseconds and local times round-trip without a zone', () => {
     const local = Instant.parse('2024-05-01T08:15:30.000001');
     expect(local.isUtc).toBe(false);

@@ -67,6 +67,11 @@ export class Instant {
   }
 
   private static _parseOrNull(text: string): Instant | null {
+    const canonical = canonicalUtcParts(text);
+    if (canonical !== undefined) {
+      if (canonical === null) return null;
+      return Instant._of(canonical.millis, canonical.micros, true);
+    }
     const m =
       /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(?:(Z|z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/.exec(
         text,
@@ -265,6 +270,57 @@ function utcIsoText(millis: number, micros: number): string {
   const two = (n: number) => twoDigits[n] ?? '';
   const frac = pad(millisecond, 3) + (micros === 0 ? '' : pad(micros, 3));
   return `${pad(year, 4)}-${two(month)}-${two(day)}T${two(hour)}:${two(minute)}:${two(second)}.${frac}Z`;
+}
+
+/**
+ * The form the stores and the service write, "YYYY-MM-DDTHH:MM:SS[.f{1,6}]Z", read without the
+ * general pattern (stores read thousands per load): its milliseconds and sub-millisecond
+ * microseconds, null when a field is out of range, none for any other form.
+ */
+function canonicalUtcParts(text: string): { millis: number; micros: number } | null | undefined {
+  const length = text.length;
+  if (length < 20 || length > 27 || text.charCodeAt(length - 1) !== 0x5a) return undefined;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':') return undefined;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
+  let subMicros = 0;
+  if (length > 20) {
+    const fractionDigits = length - 21;
+    if (text[19] !== '.' || fractionDigits < 1) return undefined;
+    const fraction = digits(text, 20, fractionDigits);
+    if (fraction < 0) return undefined;
+    subMicros = fraction * 10 ** (6 - fractionDigits);
+  }
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const millis = daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000;
+  return { millis, micros: subMicros };
+}
+
+/** The value of `count` decimal digits at `start`, or -1 when one is not a digit. */
+function digits(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const c = text.charCodeAt(i) - 0x30;
+    if (c < 0 || c > 9) return -1;
+    value = value * 10 + c;
+  }
+  return value;
+}
+
+/** Days since 1970-01-01 of a proleptic Gregorian date (after H. Hinnant). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 function pad(n: number, width: number): string {

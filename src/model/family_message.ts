@@ -75,6 +75,18 @@ export interface DeliverySummaryText {
 const malformedStored = 'malformed stored family message';
 const malformedWire = 'malformed family message';
 
+const noItems: readonly never[] = Object.freeze([]);
+
+/** The list itself when it is frozen already (a copy's, say), else a frozen copy; one shared empty list. */
+function frozenList<T>(items: readonly T[] | undefined): readonly T[] {
+  if (items === undefined || items.length === 0) return noItems;
+  return Object.isFrozen(items) ? items : Object.freeze([...items]);
+}
+
+function finiteOrAbsent(value: number | undefined): boolean {
+  return value === undefined || Number.isFinite(value);
+}
+
 export class FamilyMessage {
   readonly messageId: string;
   readonly conversationId: string;
@@ -121,10 +133,10 @@ export class FamilyMessage {
     this.sendFailed = init.sendFailed ?? false;
     this.cancellationTooLate = init.cancellationTooLate ?? false;
     this.deliveryId = init.deliveryId;
-    this.deliveryIds = Object.freeze([...(init.deliveryIds ?? [])]);
+    this.deliveryIds = frozenList(init.deliveryIds);
     this.deliveryIdsComplete = init.deliveryIdsComplete ?? false;
     this.deliveryStatuses = frozenMap(init.deliveryStatuses ?? []);
-    this.deliveryEventFacts = Object.freeze([...(init.deliveryEventFacts ?? [])]);
+    this.deliveryEventFacts = frozenList(init.deliveryEventFacts);
     this.unknownDeliveryState = init.unknownDeliveryState;
     this.unknownDeliveryStateAt = init.unknownDeliveryStateAt;
     this.unknownDeliveryReplyMessageId = init.unknownDeliveryReplyMessageId;
@@ -333,7 +345,49 @@ export class FamilyMessage {
 
   /** The JSON text of `toJson()`, written from the members directly. */
   toJsonText(): string {
-    return encodeJsonMembers(this._members());
+    // Made once: the message never changes, and most pass unchanged through many commits.
+    return (this.#jsonText ??= this._plainJsonText() ?? encodeJsonMembers(this._members()));
+  }
+
+  #jsonText: string | undefined;
+
+  /**
+   * The same text through one object literal for the native writer, which leaves out the absent
+   * members as `toJson()` does: most messages (every incoming one) have no statuses or facts, and
+   * all their members are texts, flags, finite integers or a list of texts. None for the others.
+   */
+  private _plainJsonText(): string | undefined {
+    if (this.deliveryStatuses.size > 0 || this.deliveryEventFacts.length > 0) return undefined;
+    if (!finiteOrAbsent(this.mediaByteLength) || !finiteOrAbsent(this.mediaDurationMs)) return undefined;
+    return JSON.stringify({
+      message_id: this.messageId,
+      conversation_id: this.conversationId,
+      sender_member_id: this.senderMemberId,
+      sender_display_name: this.senderDisplayName,
+      content_kind: this.contentKind,
+      accepted_at: this.acceptedAt.toUtc().toIsoString(),
+      incoming: this.incoming,
+      pending_send: this.pendingSend,
+      send_failed: this.sendFailed,
+      cancellation_too_late: this.cancellationTooLate,
+      delivery_id: this.deliveryId,
+      delivery_ids: this.deliveryIds.length > 0 ? this.deliveryIds : undefined,
+      delivery_ids_complete: this.deliveryIdsComplete ? true : undefined,
+      unknown_delivery_state: this.unknownDeliveryState,
+      unknown_delivery_state_at: this.unknownDeliveryStateAt?.toUtc().toIsoString(),
+      unknown_delivery_reply_message_id: this.unknownDeliveryReplyMessageId,
+      delivery_state: this.legacyDeliveryState,
+      delivery_state_at: this.legacyDeliveryStateAt?.toUtc().toIsoString(),
+      delivery_reply_message_id: this.legacyDeliveryReplyMessageId,
+      text: this.text,
+      media_asset_id: this.mediaAssetId,
+      media_sha256: this.mediaSha256,
+      media_byte_length: this.mediaByteLength,
+      media_duration_ms: this.mediaDurationMs,
+      media_content_type: this.mediaContentType,
+      media_codec: this.mediaCodec,
+      in_reply_to_message_id: this.inReplyToMessageId,
+    });
   }
 
   private _members(): readonly (readonly [string, JsonValue | undefined])[] {

@@ -2,7 +2,7 @@
 // acknowledgements waiting to be reported. Both live inside the encrypted inbox snapshot.
 import { FormatError } from '../base/errors';
 import { Instant } from '../base/instant';
-import { encodeJsonMembers, type JsonObject, type JsonValue } from '../base/json';
+import { type JsonObject, type JsonValue } from '../base/json';
 import { readOptString, readString } from '../base/readers';
 import { storedObject } from './family_delivery';
 
@@ -58,7 +58,12 @@ export class PendingDeliveryAck {
     readonly occurredAt: Instant,
     readonly replyMessageId?: string,
     readonly mediaSha256?: string,
-  ) {}
+  ) {
+    this.fact = `${deliveryId}:${eventKind}`;
+  }
+
+  /** "delivery id:event kind": the fact it reports, by which the inbox keys its acknowledgements. */
+  readonly fact: string;
 
   static fromJson(json: JsonObject): PendingDeliveryAck {
     const malformed = 'malformed pending delivery acknowledgement';
@@ -76,10 +81,19 @@ export class PendingDeliveryAck {
     return storedObject(this._members());
   }
 
-  /** The JSON text of `toJson()`, written from the members directly. */
+  /** The JSON text of `toJson()`: every member is a text or absent, so it is written piece by piece. */
   toJsonText(): string {
-    return encodeJsonMembers(this._members());
+    // Made once: the acknowledgement never changes and waits through several commits.
+    if (this.#jsonText === undefined) {
+      let text = `{"delivery_id":${JSON.stringify(this.deliveryId)},"event_kind":${JSON.stringify(this.eventKind)},"idempotency_key":${JSON.stringify(this.idempotencyKey)},"occurred_at":${JSON.stringify(this.occurredAt.toUtc().toIsoString())}`;
+      if (this.replyMessageId !== undefined) text += `,"reply_message_id":${JSON.stringify(this.replyMessageId)}`;
+      if (this.mediaSha256 !== undefined) text += `,"media_sha256":${JSON.stringify(this.mediaSha256)}`;
+      this.#jsonText = `${text}}`;
+    }
+    return this.#jsonText;
   }
+
+  #jsonText: string | undefined;
 
   private _members(): readonly (readonly [string, JsonValue | undefined])[] {
     return [

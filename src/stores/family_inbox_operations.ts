@@ -32,7 +32,14 @@ export function localMessageId(text: PendingOutgoingText): string {
 
 /** Earliest first; JavaScript's sort is stable, so equal times keep their order. */
 export function sortedByAcceptance(messages: Iterable<FamilyMessage>): FamilyMessage[] {
-  return [...messages].sort((a, b) => a.acceptedAt.compareTo(b.acceptedAt));
+  const list = [...messages];
+  // A page mostly appends later messages to a sorted list, which a look through shows is in order.
+  for (let i = 1; i < list.length; i++) {
+    if ((list[i - 1] as FamilyMessage).acceptedAt.compareTo((list[i] as FamilyMessage).acceptedAt) > 0) {
+      return list.sort((a, b) => a.acceptedAt.compareTo(b.acceptedAt));
+    }
+  }
+  return list;
 }
 
 /**
@@ -333,16 +340,20 @@ class PageWork {
   readonly orphans: Map<string, FamilyDeliveryUpdate>;
   readonly sibling: Set<string>;
   readonly removed: FamilyMessage[] = [];
-  /** Keys of the working acknowledgements by delivery id, made at the first deletion. */
-  private _ackKeys: Map<string, Set<string>> | undefined;
+  /** Keys of the working acknowledgements by delivery id, made at the first deletion; a key may repeat. */
+  private _ackKeys: Map<string, string[]> | undefined;
 
   constructor(
     readonly before: _InboxSnapshot,
     readonly now: Instant,
   ) {
-    this.messages = new Map(before.messages.map((m) => [m.messageId, m] as const));
-    this.acks = new Map(before.pendingAcks.map((a) => [`${a.deliveryId}:${a.eventKind}`, a] as const));
-    this.orphans = new Map(before.orphanDeliveryUpdates.map((u) => [u.storageIdentity, u] as const));
+    // Filled in loops: a page is applied to the whole bounded lists, and pairs for them cost more.
+    this.messages = new Map();
+    for (const message of before.messages) this.messages.set(message.messageId, message);
+    this.acks = new Map();
+    for (const ack of before.pendingAcks) this.acks.set(ack.fact, ack);
+    this.orphans = new Map();
+    for (const update of before.orphanDeliveryUpdates) this.orphans.set(update.storageIdentity, update);
     this.sibling = new Set(before.siblingSeenFacts);
   }
 
@@ -427,13 +438,13 @@ class PageWork {
 
   private _setAck(key: string, ack: PendingDeliveryAck): void {
     this.acks.set(key, ack);
-    if (this._ackKeys !== undefined) keysOf(this._ackKeys, ack.deliveryId).add(key);
+    if (this._ackKeys !== undefined) keysOf(this._ackKeys, ack.deliveryId).push(key);
   }
 
   private _deleteAcksOf(deliveryId: string): void {
     if (this._ackKeys === undefined) {
-      const index = new Map<string, Set<string>>();
-      for (const [key, ack] of this.acks) keysOf(index, ack.deliveryId).add(key);
+      const index = new Map<string, string[]>();
+      for (const [key, ack] of this.acks) keysOf(index, ack.deliveryId).push(key);
       this._ackKeys = index;
     }
     for (const key of this._ackKeys.get(deliveryId) ?? []) this.acks.delete(key);
@@ -448,14 +459,14 @@ class PageWork {
       if (message.deliveryId !== undefined) this._deleteAcksOf(message.deliveryId);
     }
     for (const [key, orphan] of this.orphans) if (orphan.messageId === messageId) this.orphans.delete(key);
-    for (const kind of siblingSeenKinds) this.sibling.delete(`${messageId}:${kind}`);
+    if (this.sibling.size > 0) for (const kind of siblingSeenKinds) this.sibling.delete(`${messageId}:${kind}`);
   }
 }
 
-function keysOf(index: Map<string, Set<string>>, deliveryId: string): Set<string> {
+function keysOf(index: Map<string, string[]>, deliveryId: string): string[] {
   let keys = index.get(deliveryId);
   if (keys === undefined) {
-    keys = new Set();
+    keys = [];
     index.set(deliveryId, keys);
   }
   return keys;

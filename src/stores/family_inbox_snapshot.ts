@@ -257,7 +257,7 @@ function setOf<T>(list: readonly T[], keyOf: (item: T) => string): ReadonlySet<s
 }
 
 const fingerprintOf = (fact: _TerminalizedAckFact) => fact.factFingerprint;
-const ackFact = (ack: PendingDeliveryAck) => `${ack.deliveryId}:${ack.eventKind}`;
+const ackFact = (ack: PendingDeliveryAck) => ack.fact;
 
 const incomingByList = new WeakMap<readonly FamilyMessage[], ReadonlyMap<string, FamilyMessage>>();
 
@@ -423,12 +423,16 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
     const parts: string[] = ['{'];
     let first = true;
     for (const [key, value] of this._members()) {
-      let encoded: string | undefined;
-      if (key === 'messages') encoded = `[${this.messages.map(recordJson).join(',')}]`;
-      else {
-        const list = this._list(key);
-        encoded = list !== undefined ? listJson(list, value) : encodeMember(value());
+      if (key === 'messages') {
+        // The largest member goes in piece by piece, never built as a text of its own.
+        parts.push(first ? '' : ',', JSON.stringify(key), ':[');
+        this.messages.forEach((message, i) => parts.push(i === 0 ? '' : ',', message.toJsonText()));
+        parts.push(']');
+        first = false;
+        continue;
       }
+      const list = this._list(key);
+      const encoded = list !== undefined ? listJson(list, value) : encodeMember(value());
       if (encoded === undefined) continue;
       parts.push(first ? '' : ',', JSON.stringify(key), ':', encoded);
       first = false;
@@ -515,12 +519,13 @@ export class _InboxSnapshot implements Readonly<InboxSnapshotFields> {
 // next, so each list's JSON text is made once.
 const listEncodings = new WeakMap<readonly unknown[], string>();
 
-// Records and messages are immutable too, and a changed list mostly holds the ones it had.
+// Records are immutable too, and a changed list mostly holds the ones it had; messages and
+// acknowledgements keep their own texts.
 const recordEncodings = new WeakMap<object, string>();
 
 interface StoredRecord {
   toJson(): JsonValue;
-  /** The same text as encoding `toJson()`, where a record can write it more directly. */
+  /** The same text as encoding `toJson()`, written more directly and kept by the record. */
   toJsonText?(): string;
 }
 
@@ -529,9 +534,10 @@ function isStoredRecord(item: unknown): item is StoredRecord {
 }
 
 function recordJson(record: StoredRecord): string {
+  if (record.toJsonText !== undefined) return record.toJsonText();
   let encoded = recordEncodings.get(record);
   if (encoded === undefined) {
-    encoded = record.toJsonText !== undefined ? record.toJsonText() : encodeJson(record.toJson());
+    encoded = encodeJson(record.toJson());
     recordEncodings.set(record, encoded);
   }
   return encoded;
@@ -594,7 +600,8 @@ function optionalList(json: JsonObject, key: string): readonly JsonValue[] {
 interface Retained {
   /** Delivery ids of the retained incoming messages. */
   readonly deliveryIds: ReadonlySet<string>;
-  readonly retainedMessageIds: ReadonlySet<string>;
+  /** Message ids of the retained incoming messages, made on first use: only sibling facts need them. */
+  messageIds: ReadonlySet<string> | undefined;
   /** Fingerprints of the four settled kinds for every retained incoming delivery, derived on first use. */
   fingerprints: ReadonlySet<string> | undefined;
 }
@@ -607,15 +614,21 @@ function retainedOf(messages: readonly FamilyMessage[]): Retained {
   const known = Object.isFrozen(messages) ? retainedByList.get(messages) : undefined;
   if (known !== undefined) return known;
   const deliveryIds = new Set<string>();
-  const retainedMessageIds = new Set<string>();
   for (const message of messages) {
-    if (!message.incoming) continue;
-    retainedMessageIds.add(message.messageId);
-    if (message.deliveryId !== undefined) deliveryIds.add(message.deliveryId);
+    if (message.incoming && message.deliveryId !== undefined) deliveryIds.add(message.deliveryId);
   }
-  const result: Retained = { deliveryIds, retainedMessageIds, fingerprints: undefined };
+  const result: Retained = { deliveryIds, messageIds: undefined, fingerprints: undefined };
   if (Object.isFrozen(messages)) retainedByList.set(messages, result);
   return result;
+}
+
+function retainedMessageIdsOf(retained: Retained, messages: readonly FamilyMessage[]): ReadonlySet<string> {
+  if (retained.messageIds === undefined) {
+    const ids = new Set<string>();
+    for (const message of messages) if (message.incoming) ids.add(message.messageId);
+    retained.messageIds = ids;
+  }
+  return retained.messageIds;
 }
 
 /** Whether the fingerprint is one of a retained delivery's settled kinds. */
@@ -677,6 +690,32 @@ function acknowledgedFingerprints(facts: readonly string[]): readonly string[] {
   return fingerprints;
 }
 
+interface Candidates {
+  readonly acknowledged: readonly string[];
+  readonly terminalized: readonly _TerminalizedAckFact[];
+  readonly fingerprints: readonly string[];
+}
+
+// The three fact lists pass unchanged through most commits (a page changes only what is retained).
+const candidatesBySettled = new WeakMap<readonly string[], Candidates>();
+
+/** The settled, acknowledged and terminalized fingerprints, each once, in that order. */
+function settledCandidates(snapshot: _InboxSnapshot): readonly string[] {
+  const { settledAckFacts: settled, acknowledgedFacts: acknowledged, terminalizedAckFacts: terminalized } = snapshot;
+  const known = candidatesBySettled.get(settled);
+  if (known !== undefined && known.acknowledged === acknowledged && known.terminalized === terminalized) {
+    return known.fingerprints;
+  }
+  const candidates = new Set<string>(settled);
+  for (const fingerprint of acknowledgedFingerprints(acknowledged)) candidates.add(fingerprint);
+  for (const fact of terminalized) candidates.add(fact.factFingerprint);
+  const fingerprints = [...candidates];
+  if (Object.isFrozen(settled) && Object.isFrozen(acknowledged) && Object.isFrozen(terminalized)) {
+    candidatesBySettled.set(settled, { acknowledged, terminalized, fingerprints });
+  }
+  return fingerprints;
+}
+
 function normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnapshot {
   const bounds = inboxBounds;
   if (snapshot.messages.length > bounds.messages.limit) throw new FormatError(bounds.messages.exceeded);
@@ -695,19 +734,16 @@ function normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnapshot {
   }
 
   const retained = retainedOf(snapshot.messages);
-  const retainedMessageIds = retained.retainedMessageIds;
 
-  const candidates = new Set<string>(snapshot.settledAckFacts);
-  for (const fingerprint of acknowledgedFingerprints(snapshot.acknowledgedFacts)) candidates.add(fingerprint);
-  for (const fact of snapshot.terminalizedAckFacts) candidates.add(fact.factFingerprint);
-  const settled = sameOr(snapshot.settledAckFacts, Object.freeze([...candidates].filter((f) => retains(retained, f))));
+  const candidates = settledCandidates(snapshot);
+  const settled = sameOr(snapshot.settledAckFacts, Object.freeze(candidates.filter((f) => retains(retained, f))));
   if (settled.length > bounds.settledFacts.limit) throw new StateError(bounds.settledFacts.retainedExceeded);
   // A pending acknowledgement is settled when its fact is; only a fingerprint of unknown origin
   // needs the acknowledgement's own derived.
   const settledOrigins = originFactsOf(settled, itself);
   let settledSet: ReadonlySet<string> | undefined;
   const isSettled = (a: PendingDeliveryAck): boolean => {
-    if (settledOrigins.facts.has(`${a.deliveryId}:${a.eventKind}`)) return true;
+    if (settledOrigins.facts.has(a.fact)) return true;
     if (!settledOrigins.unknown) return false;
     settledSet ??= new Set(settled);
     return settledSet.has(_ackFactFingerprint(a.deliveryId, a.eventKind));
@@ -719,6 +755,7 @@ function normalizeSettledAckFacts(snapshot: _InboxSnapshot): _InboxSnapshot {
   for (const fact of snapshot.siblingSeenFacts) {
     const cut = fact.lastIndexOf(':');
     if (cut <= 0) continue;
+    const retainedMessageIds = retainedMessageIdsOf(retained, snapshot.messages);
     if (retainedMessageIds.has(fact.slice(0, cut)) && siblingKinds.has(fact.slice(cut + 1))) sibling.add(fact);
   }
   if (sibling.size > bounds.siblingSeenFacts.limit) throw new StateError(bounds.siblingSeenFacts.exceeded);
