@@ -390,6 +390,7 @@ export class FamilyMessage {
     });
   }
 
+  // `_plainJsonText` writes these members in this order too: a change here is a change there.
   private _members(): readonly (readonly [string, JsonValue | undefined])[] {
     const statuses: JsonValue[] = [];
     for (const id of this.deliveryIds) {
