@@ -2,7 +2,7 @@
 // every one of its styles already there, so it inserts none, and it looks exactly as it does on the
 // same build without them. Screenshots at phone size go to test-results/first-frames/.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, cpSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -16,6 +16,8 @@ const prerendered = /<style data-emotion="[^"]*">[\s\S]*?<\/style>/g;
 let browser: Browser;
 let built: string;
 let bare: string;
+let builtOrigin: string;
+let bareOrigin: string;
 const servers: PreviewServer[] = [];
 
 async function serve(outDir: string): Promise<string> {
@@ -43,6 +45,7 @@ beforeAll(async () => {
   bare = mkdtempSync(join(tmpdir(), 'norvi-first-frames-bare-'));
   cpSync(built, bare, { recursive: true });
   writeFileSync(join(bare, 'index.html'), readFileSync(join(built, 'index.html'), 'utf8').replace(prerendered, ''));
+  [builtOrigin, bareOrigin] = await Promise.all([serve(built), serve(bare)]);
   browser = await launchChromium();
   mkdirSync(shots, { recursive: true });
 }, 180_000);
@@ -91,7 +94,7 @@ describe.each([
   ['zh-CN', 'zh'],
 ])('in %s', (locale, language) => {
   it('finds every style of the sign-in screen already in the page', async () => {
-    const page = await signInScreen(await serve(built), locale);
+    const page = await signInScreen(builtOrigin, locale);
     const { prerendered: held, used } = await stylesOf(page);
     expect(used.length).toBeGreaterThan(20);
     expect(used.filter((name) => !held.includes(name))).toEqual([]);
@@ -99,8 +102,8 @@ describe.each([
   });
 
   it('looks exactly as the same build without them', async () => {
-    const withStyles = await signInScreen(await serve(built), locale);
-    const without = await signInScreen(await serve(bare), locale);
+    const withStyles = await signInScreen(builtOrigin, locale);
+    const without = await signInScreen(bareOrigin, locale);
     const shot = { animations: 'disabled', caret: 'hide' } as const;
     const a = await withStyles.screenshot({ ...shot, path: join(shots, `sign-in-${language}.png`) });
     const b = await without.screenshot({ ...shot, path: join(shots, `sign-in-${language}-without.png`) });
